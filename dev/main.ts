@@ -1,0 +1,29 @@
+// npm start: the preview page (demo mode) on one port, the contract server (which also serves
+// the web member area) on another, both on loopback.
+import { createServer } from 'node:http';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startContractServer, serveStatic } from '../dev/server';
+
+const root = process.env.QM_ROOT || join(dirname(fileURLToPath(import.meta.url)), '..');
+const PAGE_PORT = Number(process.env.PORT || 8080);
+const API_PORT = Number(process.env.API_PORT || 8787);
+
+const api = await startContractServer({ port: API_PORT, staticDir: join(root, 'dist', 'web') });
+const preview = join(root, 'dist', 'preview');
+const page = createServer(async (req, res) => {
+  const path = new URL(req.url || '/', 'http://x').pathname;
+  if (!(await serveStatic(preview, path, res))) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('Not found');
+  }
+});
+await new Promise<void>((r) => page.listen(PAGE_PORT, '127.0.0.1', r));
+const pageUrl = `http://127.0.0.1:${PAGE_PORT}/`;
+console.log(`
+Quellmar member app
+  demo (no server):        ${pageUrl}?demo
+  against the contract server: ${pageUrl}?api=${encodeURIComponent(api.url)}
+  web member area:         ${api.url}/
+Sample members (access code / name): ${api.world.members.map((m) => `${m.code} / ${m.name}`).join(', ')}
+Ctrl-C stops.`);

@@ -1,0 +1,106 @@
+// A stand-in for the phone app shell's native bridge, installed into a page before its scripts
+// run. It answers like the shell: a native-or-web test, a platform name and a plugin table.
+// Tests choose which plugins or methods are absent, throw or reject, read the log of calls and
+// inject events (back button, app state, push events).
+
+export type MethodRule = 'absent' | 'throw' | 'reject' | { value: unknown } | { delayMs: number; value: unknown };
+
+export interface BridgeOptions {
+  native?: boolean;
+  platform?: string;
+  /** Plugins left out of the table. */
+  absent?: string[];
+  /** Per plugin and method: absent, throws, rejects, or answers this value. */
+  rules?: Record<string, Record<string, MethodRule>>;
+}
+
+export interface BridgeCall {
+  plugin: string;
+  method: string;
+  args: unknown;
+  at: number;
+}
+
+type Listener = (data: unknown) => void;
+
+/** Default answers of the plugins' calls. */
+const ANSWERS: Record<string, Record<string, unknown>> = {
+  QmNotify: {
+    setQuiet: {}, setEntitled: {},
+    status: { enabled: true, channelExists: true, channelImportance: 4, dnd: false, ignoringBatteryOptimizations: true },
+    openSettings: {}, takePendingRoute: { route: '' },
+    vipStatus: { sdk: 34, notifications: true, fullScreen: true, ignoringBatteryOptimizations: true, channelOk: true },
+    vipPreviewCall: {}, openFullScreenIntentSettings: {}, openBatterySettings: {}, openVipChannelSettings: {},
+  },
+  QmDevice: {
+    getInfo: { androidId: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8', osVersion: '14', installer: 'com.android.vending' },
+    downloadApk: { id: 'dl-1' }, downloadStatus: { status: 'done', bytes: 1000, total: 1000 }, openDownloads: {}, uninstallSelf: {},
+  },
+  QmPasskey: { create: { responseJson: '{}' }, get: { responseJson: '{}' }, signingCert: { sha256: '00:11:22' } },
+  QmScreen: { setSecure: {}, setTheme: {} },
+  PushNotifications: {
+    requestPermissions: { receive: 'granted' }, checkPermissions: { receive: 'granted' }, register: {},
+    createChannel: {}, listChannels: { channels: [] }, removeAllDeliveredNotifications: {},
+  },
+  LocalNotifications: { requestPermissions: { display: 'granted' }, checkPermissions: { display: 'granted' }, schedule: {}, createChannel: {} },
+  App: { exitApp: {}, getState: { isActive: true }, minimizeApp: {} },
+  AppLauncher: { openUrl: { completed: true }, canOpenUrl: { value: true } },
+  StatusBar: { setStyle: {}, setBackgroundColor: {}, setOverlaysWebView: {} },
+  NavigationBar: { setColor: {} },
+};
+
+export function installBridge(opts: BridgeOptions = {}): void {
+  const w = globalThis as any;
+  const calls: BridgeCall[] = [];
+  const listeners: Record<string, Listener[]> = {};
+  const rules = opts.rules || {};
+  const absent = new Set(opts.absent || []);
+  const plugins: Record<string, Record<string, unknown>> = {};
+
+  for (const [name, methods] of Object.entries(ANSWERS)) {
+    if (absent.has(name)) continue;
+    const p: Record<string, unknown> = {};
+    for (const [method, answer] of Object.entries(methods)) {
+      const rule = rules[name]?.[method];
+      if (rule === 'absent') continue;
+      p[method] = (args?: unknown) => {
+        calls.push({ plugin: name, method, args: args === undefined ? null : JSON.parse(JSON.stringify(args)), at: Date.now() });
+        if (rule === 'throw') throw new Error(`${name}.${method} failed`);
+        if (rule === 'reject') return Promise.reject(new Error(`${name}.${method} rejected`));
+        if (rule && typeof rule === 'object') {
+          const r = rule as { value: unknown; delayMs?: number };
+          return new Promise((res) => setTimeout(() => res(r.value), r.delayMs || 0));
+        }
+        return Promise.resolve(JSON.parse(JSON.stringify(answer)));
+      };
+    }
+    p.addListener = (event: string, cb: Listener) => {
+      calls.push({ plugin: name, method: 'addListener', args: event, at: Date.now() });
+      const key = `${name}.${event}`;
+      (listeners[key] ||= []).push(cb);
+      const handle = { remove: () => { listeners[key] = (listeners[key] || []).filter((f) => f !== cb); return Promise.resolve(); } };
+      return Object.assign(Promise.resolve(handle), handle);
+    };
+    p.removeAllListeners = () => {
+      for (const k of Object.keys(listeners)) if (k.startsWith(name + '.')) delete listeners[k];
+      return Promise.resolve();
+    };
+    plugins[name] = p;
+  }
+
+  w.Capacitor = {
+    isNativePlatform: () => opts.native !== false,
+    getPlatform: () => opts.platform || 'android',
+    Plugins: plugins,
+  };
+  // The test side: call log and event injection.
+  w.__qmBridge = {
+    calls,
+    callsOf: (plugin: string, method?: string) => calls.filter((c) => c.plugin === plugin && (!method || c.method === method)),
+    emit: (plugin: string, event: string, data?: unknown) => {
+      for (const cb of listeners[`${plugin}.${event}`] || []) cb(data);
+      return (listeners[`${plugin}.${event}`] || []).length;
+    },
+    listenerCount: (plugin: string, event: string) => (listeners[`${plugin}.${event}`] || []).length,
+  };
+}

@@ -1,0 +1,6 @@
+// Every endpoint file of the contract server, registered in this order.
+import type { App } from '../server';
+import { registerCore } from './core';
+import { registerFx } from './fx';
+
+export const registerAll: Array<(app: App) => void> = [registerCore, registerFx];

@@ -1,0 +1,48 @@
+// Sample data of the contract server. Every start (and every test reset) gets a fresh copy.
+
+export interface SeedMember {
+  id: string;
+  code: string;
+  session: string;
+  name: string;
+  email: string;
+  plan: string;
+  expiresAt: string;
+  vip: boolean;
+  helper?: boolean;
+  superHelper?: boolean;
+  blocked?: boolean;
+  /** Status to answer when an old session is used (replaced, logged_out, code_changed). */
+  lastEnd?: string;
+}
+
+export interface World {
+  members: SeedMember[];
+  riders: { settings?: unknown; visibility?: unknown };
+  appConfig: Record<string, unknown>;
+  appSettings: Record<string, unknown>;
+  fx: { eurUsd: number } | null;
+  presence: Array<Record<string, unknown>>;
+  /** Further areas add their own data here. */
+  [area: string]: any;
+}
+
+const DAY = 86400000;
+
+export function seed(now = Date.now()): World {
+  const future = new Date(now + 30 * DAY).toISOString();
+  return {
+    members: [
+      { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', email: 'amira@example.com', plan: 'monthly', expiresAt: future, vip: false },
+      { id: 'm2', code: 'QMV1P8R3T6', session: 'sess-vip-9a7e21', name: 'Lucas Martin', email: 'lucas@example.com', plan: 'annual', expiresAt: future, vip: true },
+      { id: 'm3', code: 'QMEX0P1R3D', session: 'sess-expired-1b2c', name: 'Noor Expired', email: 'noor@example.com', plan: 'monthly', expiresAt: new Date(now - 5 * DAY).toISOString(), vip: false },
+      { id: 'h1', code: 'QMH3LP3R01', session: 'sess-helper-77aa', name: 'Sam Helper', email: 'sam@quellmar.example', plan: 'staff', expiresAt: future, vip: true, helper: true },
+      { id: 's1', code: 'QMSUP3R001', session: 'sess-super-31f0', name: 'Dana Super', email: 'dana@quellmar.example', plan: 'staff', expiresAt: future, vip: true, helper: true, superHelper: true },
+    ],
+    riders: {},
+    appConfig: { minVersion: '1.0.0', latestVersion: '2.1.1' },
+    appSettings: { allowScreenshots: false },
+    fx: { eurUsd: 1.0842 },
+    presence: [],
+  };
+}

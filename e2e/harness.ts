@@ -1,0 +1,136 @@
+// Whole-page test harness: the built page (dist/) served on loopback, the contract server with
+// its test controls, Debian's chromium driven by playwright-core, and the native bridge stand-in.
+import { createServer, type Server } from 'node:http';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
+import * as esbuild from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startContractServer, serveStatic, type Running } from '../dev/server';
+import type { BridgeOptions } from '../dev/native-bridge';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(ROOT, 'dist');
+export const SHOTS = join(ROOT, 'test-results');
+
+export type BuildName = 'preview' | 'web' | 'sideload' | 'play';
+
+export interface Harness {
+  api: Running;
+  /** Origin serving dist/ (the builds under /preview/, /sideload/, /play/). */
+  pages: string;
+  browser: Browser;
+  close(): Promise<void>;
+  /** Contract server test control. */
+  ctl(name: string, body?: unknown): Promise<any>;
+}
+
+let bridgeCode: string | null = null;
+async function bridgeScript(): Promise<string> {
+  if (bridgeCode) return bridgeCode;
+  const r = await esbuild.build({ entryPoints: [join(ROOT, 'dev', 'native-bridge.ts')], bundle: true, write: false, format: 'iife', globalName: '__qmBridgeModule', target: 'es2020' });
+  bridgeCode = r.outputFiles[0].text;
+  return bridgeCode;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const api = await startContractServer({ testControl: true, staticDir: join(DIST, 'web') });
+  const server: Server = createServer(async (req, res) => {
+    const path = new URL(req.url || '/', 'http://x').pathname;
+    if (!(await serveStatic(DIST, path.endsWith('/') ? path + 'index.html' : path, res))) {
+      res.writeHead(404);
+      res.end('Not found');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const a = server.address();
+  const pages = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    api,
+    pages,
+    browser,
+    async ctl(name, body) {
+      const r = await fetch(`${api.url}/__test/${name}`, { method: body === undefined ? 'GET' : 'POST', headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      return r.json();
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await api.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+export interface OpenOptions {
+  build?: BuildName;
+  /** Hash route, e.g. '#/results'. */
+  route?: string;
+  /** Query text for the preview page, e.g. 'accept=1'. */
+  query?: string;
+  /** Point a preview or phone build at the contract server. */
+  useApi?: boolean;
+  /** Mark the first-run terms as accepted before the page loads. */
+  accepted?: boolean;
+  /** Local storage laid down before the page's scripts (keys without the qm_ prefix, JSON values). */
+  storage?: Record<string, unknown>;
+  /** Raw local storage entries (full keys, raw text). */
+  rawStorage?: Record<string, string>;
+  /** Install the native bridge stand-in (phone builds). */
+  bridge?: BridgeOptions | true;
+  theme?: 'dark' | 'light';
+  viewport?: { width: number; height: number };
+  locale?: string;
+  timezoneId?: string;
+  context?: BrowserContext;
+}
+
+/** Opens a page of one build, with storage and the bridge laid down before the page's scripts run. */
+export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const build = o.build || 'preview';
+  const context = o.context || (await h.browser.newContext({
+    viewport: o.viewport || { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: o.locale || 'en-GB',
+    timezoneId: o.timezoneId || 'Europe/London',
+    colorScheme: o.theme || 'dark',
+  }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
+  });
+  const entries: Record<string, string> = { ...(o.rawStorage || {}) };
+  for (const [k, v] of Object.entries(o.storage || {})) entries['qm_' + k] = JSON.stringify(v);
+  if (o.accepted) entries.qm_accepted_v1 = 'true';
+  if (o.theme) entries.qm_theme = o.theme;
+  if (o.useApi && build !== 'web') entries.qm_api_override = JSON.stringify(h.api.url);
+  if (Object.keys(entries).length) {
+    await page.addInitScript((e: Record<string, string>) => {
+      if (sessionStorage.getItem('__qm_seeded')) return;
+      sessionStorage.setItem('__qm_seeded', '1');
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+    }, entries);
+  }
+  if (o.bridge) {
+    const code = await bridgeScript();
+    const opts = o.bridge === true ? {} : o.bridge;
+    await page.addInitScript(`${code};__qmBridgeModule.installBridge(${JSON.stringify(opts)});`);
+  }
+  const base = build === 'web' ? `${h.api.url}/` : `${h.pages}/${build}/`;
+  const url = base + (o.query ? `?${o.query}` : '') + (o.route || '');
+  await page.goto(url);
+  return { page, context, errors };
+}
+
+/** Writes a screenshot under test-results/ for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+}

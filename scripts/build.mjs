@@ -1,0 +1,115 @@
+#!/usr/bin/env node
+// Builds the page in its four ways to run into dist/<build>/:
+//   preview  – the phone configuration in a plain browser (demo mode unless ?api= is given)
+//   web      – the web member area, served by the service's own server
+//   sideload – the phone app installed directly
+//   play     – the phone app from the app store (no payment links)
+// Settings come from settings.json, then a file named by QM_SETTINGS, then QM_* variables.
+import * as esbuild from 'esbuild';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, cpSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Page modules in load order: [output name, source entry]. The core comes last. */
+export const MODULES = [
+  ['demo', 'src/signals/demo.ts'],
+  ['tv', 'src/signals/markets/tv.ts'],
+  ['news', 'src/signals/markets/news.ts'],
+  ['legal', 'src/membership/legal.ts'],
+  ['composer', 'src/messages/composer.ts'],
+  ['journal', 'src/journal/journal.ts'],
+  ['vip-charts', 'src/vip/vip-charts.ts'],
+  ['vip', 'src/vip/vip.ts'],
+  ['app', 'src/core/app.ts'],
+];
+/** Loaded on demand, not by the page. */
+const LAZY = [['sigpanel', 'src/staff/sigpanel/sigpanel.ts']];
+const THEME = ['theme', 'src/core/theme-init.ts'];
+
+export function readSettings(env = process.env) {
+  const base = JSON.parse(readFileSync(join(root, 'settings.json'), 'utf8'));
+  if (env.QM_SETTINGS) Object.assign(base, JSON.parse(readFileSync(env.QM_SETTINGS, 'utf8')));
+  if (env.QM_WORKER_URL !== undefined) base.workerUrl = env.QM_WORKER_URL;
+  if (env.QM_SUPPORT_EMAIL) base.supportEmail = env.QM_SUPPORT_EMAIL;
+  if (env.QM_VERSION) base.version = env.QM_VERSION;
+  return base;
+}
+
+const BUILDS = {
+  preview: { distribution: 'sideload', pushEnabled: true },
+  sideload: { distribution: 'sideload', pushEnabled: true },
+  play: { distribution: 'play', pushEnabled: true },
+  web: { distribution: 'web', pushEnabled: false },
+};
+
+/** The configuration record of one build, as the page reads it. */
+export function configFor(name, settings, buildTime, buildId) {
+  const b = BUILDS[name];
+  const cfg = {
+    workerUrl: name === 'preview' ? '' : settings.workerUrl || '',
+    distribution: b.distribution,
+    pushEnabled: b.pushEnabled,
+    freeDelayMinutes: 60,
+    supportEmail: settings.supportEmail || '',
+    version: settings.version || 'dev',
+    buildTime,
+    links: settings.links || {},
+    widgetScriptBase: settings.widgetScriptBase || '',
+    spotPriceUrl: settings.spotPriceUrl || '',
+  };
+  if (name === 'web') cfg.build = buildId;
+  if (name !== 'play') cfg.paypalLinks = settings.paypalLinks || {};
+  return cfg;
+}
+
+function scriptTags(names) {
+  return names.map((n) => `  <script src="${n}.js"></script>`).join('\n');
+}
+
+export async function build({ only = Object.keys(BUILDS), outDir = join(root, 'dist'), minify = true } = {}) {
+  const settings = readSettings();
+  const buildTime = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+  const buildId = createHash('sha256').update(buildTime + Math.random()).digest('hex').slice(0, 12);
+  const present = MODULES.filter(([, src]) => existsSync(join(root, src)));
+  const lazy = LAZY.filter(([, src]) => existsSync(join(root, src)));
+  const entries = [THEME, ...present, ...lazy];
+  // Bundle once, then copy into each build: the code is the same, only the configuration differs.
+  const tmp = join(root, '.cache', 'bundle');
+  rmSync(tmp, { recursive: true, force: true });
+  await esbuild.build({
+    entryPoints: Object.fromEntries(entries.map(([n, src]) => [n, join(root, src)])),
+    outdir: tmp,
+    bundle: true,
+    format: 'iife',
+    target: ['es2020', 'chrome80', 'safari14'],
+    minify,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const html = readFileSync(join(root, 'public', 'index.html'), 'utf8');
+  for (const name of only) {
+    const dir = join(outDir, name);
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    cpSync(join(root, 'public'), dir, { recursive: true, filter: (p) => !p.endsWith('index.html') || dirname(p) !== join(root, 'public') });
+    cpSync(tmp, dir, { recursive: true });
+    const cfg = configFor(name, settings, buildTime, buildId);
+    writeFileSync(join(dir, 'config.js'), `window.QUELLMAR_CONFIG=${JSON.stringify(cfg)};\n`);
+    if (name === 'web') writeFileSync(join(dir, 'version.json'), JSON.stringify({ build: buildId, version: cfg.version }) + '\n');
+    const page = html.replace('<!--MODULES-->', scriptTags(['config', ...present.map(([n]) => n)]));
+    writeFileSync(join(dir, 'index.html'), page);
+  }
+  return { builds: only, modules: present.map(([n]) => n), buildId };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const arg = process.argv.find((a) => a.startsWith('--only='));
+  const only = arg ? arg.slice(7).split(',') : undefined;
+  const t = Date.now();
+  const r = await build({ only, minify: !process.argv.includes('--dev') });
+  console.log(`built ${r.builds.join(', ')} (${r.modules.length} modules) into dist/ in ${Date.now() - t} ms`);
+}

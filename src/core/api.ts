@@ -1,0 +1,149 @@
+// Request functions for the service's server: api (JSON, time-out, riders, aborted when the
+// page is left), apiBin (bytes) and apiSend (raw body). Member headers are made in one place.
+import { apiBase } from './config';
+import { state } from './state';
+import { applySettingsLot, applyFx } from '../signals/lot';
+import { setVis } from '../signals/visibility';
+import { scrApply } from '../membership/protection';
+import { mcDrop } from '../messages/cache';
+
+export const API_TIMEOUT_MS = 12000;
+
+/** Abort handles of every api request that has not settled yet. */
+const inflight = new Set<AbortController>();
+
+/** The member headers for the current member record; empty for no member or the demo member. */
+export function authHeaders(): Record<string, string> {
+  const m = state.member;
+  const h: Record<string, string> = {};
+  if (!m || m.demo || typeof m.code !== 'string' || !m.code) return h;
+  h['X-Member-Code'] = m.code;
+  if (typeof m.session === 'string' && m.session) h['X-Member-Session'] = m.session;
+  return h;
+}
+
+const WORD_END = /^[^A-Za-z0-9_]|^$/;
+
+/** True when `path` begins with `prefix` as a whole word (a dash or slash ends a word). */
+export function pathWord(path: string, prefix: string): boolean {
+  return path.startsWith(prefix) && WORD_END.test(path.slice(prefix.length, prefix.length + 1));
+}
+
+/** Writes to the chat paths empty the Messages list cache; the VIP desk and signals panel paths do not. */
+export function dropsMessagesCache(path: string, method: string): boolean {
+  if (method.toUpperCase() === 'GET') return false;
+  const p = path.split(/[?#]/)[0];
+  if (!['/member/messages', '/member/helper', '/member/peer'].some((w) => pathWord(p, w))) return false;
+  return !['/member/helper/vip', '/member/helper/sig'].some((w) => pathWord(p, w));
+}
+
+/** Parses a body text as JSON; anything else, or a JSON value that is not a record, gives null. */
+function parseBody(text: string): Record<string, any> | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Applies the settings and visibility riders that any answer may carry, whatever its status. */
+export function applyRiders(j: Record<string, any>): void {
+  const s = j.settings;
+  if (s && typeof s === 'object') {
+    try { applySettingsLot(s); } catch { /* a bad rider never fails the request */ }
+    if (s.fx && typeof s.fx === 'object') {
+      try { applyFx(s.fx); } catch { /* ignored */ }
+    }
+    if (typeof s.allowScreenshots === 'boolean') {
+      try { scrApply(s.allowScreenshots); } catch { /* ignored */ }
+    }
+  }
+  const v = j.visibility;
+  if (v && typeof v === 'object' && Array.isArray(v.pairs)) {
+    try { setVis(v); } catch { /* ignored */ }
+  }
+}
+
+/**
+ * Builds the result record. `j` is the parsed answer, or {} when the body was empty, not JSON
+ * or cut off. `parsed` tells the two apart: a loader that stores an answer over its offline
+ * copy must require `ok && parsed` (see `realAnswer`), since a 200 error page also gives j = {}.
+ */
+function result(status: number, j: Record<string, any> | null): ApiResult {
+  return { status, ok: status >= 200 && status <= 299, j: j || {}, parsed: !!j } as ApiResult;
+}
+
+/** True for an answer worth storing: a 2xx status with a JSON body that holds the expected list. */
+export function realAnswer(r: ApiResult | null | undefined, listKey?: string): boolean {
+  if (!r || !r.ok || !(r as any).parsed) return false;
+  return listKey ? Array.isArray(r.j[listKey]) : true;
+}
+
+/** A JSON request to the server; rejects on network failure, time-out or abort. */
+export async function api(path: string, options: ApiOptions = {}): Promise<ApiResult> {
+  const method = options.method || 'GET';
+  if (dropsMessagesCache(path, method)) {
+    try { mcDrop(); } catch { /* Messages state not set up yet */ }
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authHeaders(), ...(options.headers || {}) };
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), API_TIMEOUT_MS);
+  inflight.add(ctl);
+  try {
+    const res = await fetch(apiBase() + path, { method, body: options.body, headers, cache: 'no-store', signal: ctl.signal });
+    let text = '';
+    try {
+      text = await res.text();
+    } catch {
+      text = '';
+    }
+    const j = parseBody(text);
+    if (j) applyRiders(j);
+    return result(res.status, j);
+  } finally {
+    clearTimeout(timer);
+    inflight.delete(ctl);
+  }
+}
+
+/** Aborts every api request still in flight (the page is being left). */
+export function abortInflight(): void {
+  for (const c of inflight) c.abort();
+  inflight.clear();
+}
+
+/** Number of api requests in flight (for tests and diagnostics). */
+export function inflightCount(): number {
+  return inflight.size;
+}
+
+/** GET of a file's bytes; nothing on 204; fails with "HTTP <status>" on any other failure. */
+export async function apiBin(path: string): Promise<ArrayBuffer | undefined> {
+  const res = await fetch(apiBase() + path, { headers: authHeaders(), cache: 'no-store' });
+  if (res.status === 204) return undefined;
+  if (!res.ok) throw new Error('HTTP ' + res.status);
+  return res.arrayBuffer();
+}
+
+/** A raw request: the caller's headers and body, the member headers laid over them. */
+export async function apiSend(path: string, options: ApiSendOptions = {}): Promise<ApiResult> {
+  const headers: Record<string, string> = { ...(options.headers || {}), ...authHeaders() };
+  if (options.json) headers['Content-Type'] = 'application/json';
+  const res = await fetch(apiBase() + path, { method: options.method || 'GET', headers, body: options.body ?? null, cache: 'no-store' });
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    text = '';
+  }
+  return result(res.status, parseBody(text));
+}
+
+/** Leaving the page for good aborts the requests in flight. */
+export function wireAbortOnLeave(): void {
+  addEventListener('pagehide', (e) => {
+    if (!(e as PageTransitionEvent).persisted) abortInflight();
+  });
+}

@@ -1,0 +1,216 @@
+// Configuration, build flags, native plugin lookup, the storage wrapper and the server base.
+// Everything here is worked out once at load, except the server base, which follows the
+// stored override at every call.
+
+const DEFAULTS: QuellmarConfig = { workerUrl: '', pushEnabled: false, freeDelayMinutes: 60, version: 'dev' };
+
+/** The configuration record, or the defaults when the configuration module did not load. */
+export const CFG: QuellmarConfig = (() => {
+  const c = (globalThis as any).QUELLMAR_CONFIG;
+  return c && typeof c === 'object' ? { ...DEFAULTS, ...c } : { ...DEFAULTS };
+})();
+
+function bridge(): NativeBridge | null {
+  const b = (globalThis as any).Capacitor;
+  return b && typeof b === 'object' ? b : null;
+}
+
+/** True inside the phone app shell. */
+export const isNative: boolean = (() => {
+  try {
+    const b = bridge();
+    return !!(b && typeof b.isNativePlatform === 'function' && b.isNativePlatform());
+  } catch {
+    return false;
+  }
+})();
+
+/** The web member area, served by the service's own server. */
+export const WEB = CFG.distribution === 'web';
+/** The store build: no payment link and no price anywhere. */
+export const PLAY = CFG.distribution === 'play';
+/** A development page in a plain browser. */
+export const PREVIEW = !isNative && !WEB;
+
+/** The native plugin of that name, or null outside the phone app or when the plugin is absent. */
+export function plugin<T = any>(name: string): T | null {
+  try {
+    const b = bridge();
+    const p = b && b.Plugins ? b.Plugins[name] : null;
+    return p && (typeof p === 'object' || typeof p === 'function') ? (p as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The platform name the bridge reports ("android"), or "web". */
+export function platformName(): string {
+  try {
+    const b = bridge();
+    return isNative && b && typeof b.getPlatform === 'function' ? String(b.getPlatform()) : 'web';
+  } catch {
+    return 'web';
+  }
+}
+
+export const PREFIX = 'qm_';
+
+function store(): Storage | null {
+  try {
+    return globalThis.localStorage || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Storage wrapper: every key under qm_, every value as JSON; failures give the default or are dropped. */
+export const LS: QmStorage = {
+  get<T = unknown>(key: string, def: T = null as T): T {
+    try {
+      const s = store();
+      const raw = s ? s.getItem(PREFIX + key) : null;
+      if (raw === null) return def;
+      return JSON.parse(raw) as T;
+    } catch {
+      return def;
+    }
+  },
+  set(key: string, value: unknown): void {
+    try {
+      const text = JSON.stringify(value);
+      if (text === undefined) return;
+      store()?.setItem(PREFIX + key, text);
+    } catch {
+      /* storage full or refused */
+    }
+  },
+  del(key: string): void {
+    try {
+      store()?.removeItem(PREFIX + key);
+    } catch {
+      /* refused */
+    }
+  },
+};
+
+/** Every storage key (without the prefix) that starts with `start`. */
+export function lsKeys(start: string): string[] {
+  const out: string[] = [];
+  try {
+    const s = store();
+    if (!s) return out;
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k && k.startsWith(PREFIX + start)) out.push(k.slice(PREFIX.length));
+    }
+  } catch {
+    /* refused */
+  }
+  return out;
+}
+
+/** Removes what clearing the member removes from storage: the member, the visibility record, cached answers. */
+export function dropMemberStorage(): void {
+  LS.del('member');
+  LS.del('vis');
+  for (const k of lsKeys('cache_')) LS.del(k);
+}
+
+function cutSlashes(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+function pageOrigin(): string {
+  try {
+    const o = globalThis.location?.origin;
+    return o && o !== 'null' ? o : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The server base given a stored override; the web member area never reads the override. */
+export function baseWith(override: unknown): string {
+  if (WEB) return cutSlashes(CFG.workerUrl || pageOrigin());
+  if (typeof override === 'string' && override) return cutSlashes(override);
+  return cutSlashes(CFG.workerUrl || '');
+}
+
+/** The server base address without a trailing slash; empty means demo mode. */
+export function apiBase(): string {
+  return baseWith(LS.get('api_override', null));
+}
+
+/** No server: the app runs on the built-in sample trades. */
+export function demoMode(): boolean {
+  return apiBase() === '';
+}
+
+/** Only http: and https: addresses may become the server base. */
+export function httpAddress(v: string): boolean {
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Sets or removes the server override; a change of server base first drops the member's data. */
+export function setApiOverride(v: string | null): void {
+  const before = apiBase();
+  const after = baseWith(v);
+  if (after !== before) dropMemberStorage();
+  if (v) LS.set('api_override', v);
+  else LS.del('api_override');
+}
+
+/** The preview page's address parameters api, demo and accept; ignored in the phone app and web area. */
+export function applyPreviewOverrides(search: string = globalThis.location?.search || ''): void {
+  if (!PREVIEW) return;
+  let q: URLSearchParams;
+  try {
+    q = new URLSearchParams(search);
+  } catch {
+    return;
+  }
+  const api = q.get('api');
+  if (api !== null && httpAddress(api.trim())) setApiOverride(api.trim());
+  if (q.has('demo')) setApiOverride(null);
+  if (q.has('accept')) LS.set('accepted_v1', true);
+}
+
+/** The version label: the configured version without a dashed suffix. */
+export function versionText(v: string = CFG.version || 'dev'): string {
+  return 'v' + String(v).split('-')[0];
+}
+
+const VER_GAP_PX = 46;
+
+/** Puts the version label beside the theme button, or under its icon when the top bar is tight. */
+export function verLabel(): void {
+  const btn = document.getElementById('themeBtn');
+  const mark = document.querySelector('.wordmark');
+  if (!btn || !mark) return;
+  btn.setAttribute('data-ver', versionText());
+  const fit = () => {
+    let gap = NaN;
+    try {
+      gap = btn.getBoundingClientRect().left - mark.getBoundingClientRect().right;
+    } catch {
+      /* not measurable */
+    }
+    btn.classList.toggle('ver-under', !(gap >= VER_GAP_PX));
+  };
+  fit();
+  addEventListener('resize', fit);
+  if (typeof ResizeObserver === 'function') {
+    const ro = new ResizeObserver(fit);
+    for (const el of [mark, btn, document.getElementById('accessBadge'), document.getElementById('secBtn')]) if (el) ro.observe(el);
+  }
+  try {
+    document.fonts?.ready.then(fit, () => {});
+  } catch {
+    /* no font loading API */
+  }
+}

@@ -1,0 +1,84 @@
+// The one application state record shared by every screen. Each field belongs to the
+// code that writes it; the others only read it.
+import { LS, CFG } from './config';
+
+export const TF_TABS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'] as const;
+
+export interface AppState {
+  member: MemberRecord | null;
+  tf: string;
+  sym: string;
+  signals: any;
+  results: any;
+  resultsDays: 'today' | 'all' | 'custom' | 7 | 30;
+  resultsFrom: string;
+  resultsTo: string;
+  statsPeriod: 'today' | 'week' | 'month' | 'all';
+  stats: any;
+  today: any;
+  hist: any;
+  joinPlan: string;
+  manOpen?: boolean;
+  online: boolean;
+  pushStatus: string;
+  pushToken: string | null;
+  lastError: string | null;
+  defaultLot: number;
+  lotPreview: number | null;
+  pxBy: Record<string, PxQuote>;
+}
+
+export const state = {} as AppState;
+
+/** The stored member record, or null when there is none or it is not a record. */
+export function readMember(): MemberRecord | null {
+  const m = LS.get<unknown>('member', null);
+  return m && typeof m === 'object' && !Array.isArray(m) ? (m as MemberRecord) : null;
+}
+
+/** The cache and race key of the current tabs: pair, underscore, timeframe. */
+export function vk(): string {
+  return `${state.sym}_${state.tf}`;
+}
+
+const RANGES = ['today', 'all', 'custom', 7, 30] as const;
+const PERIODS = ['today', 'week', 'month', 'all'] as const;
+
+/**
+ * Builds the state record from storage. `otherOn` says whether the server has enabled
+ * other pairs, so that a stored OTHER tab is kept only then.
+ */
+export function loadState(otherOn: () => boolean = () => false): AppState {
+  const tf = LS.get<unknown>('tf_tab', null);
+  const sym = LS.get<unknown>('sym_tab', null);
+  const range = LS.get<unknown>('res_range', null);
+  const period = LS.get<unknown>('stats_period', null);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  Object.assign(state, {
+    member: readMember(),
+    tf: (TF_TABS as readonly unknown[]).includes(tf) ? (tf as string) : 'ALL',
+    sym: sym === 'XAUUSD' || sym === 'BTCUSD' || (sym === 'OTHER' && otherOn()) ? (sym as string) : 'XAUUSD',
+    signals: null,
+    results: null,
+    resultsDays: (RANGES as readonly unknown[]).includes(range) ? (range as AppState['resultsDays']) : 30,
+    resultsFrom: text(LS.get('res_from', '')),
+    resultsTo: text(LS.get('res_to', '')),
+    statsPeriod: (PERIODS as readonly unknown[]).includes(period) ? (period as AppState['statsPeriod']) : 'month',
+    stats: null,
+    today: null,
+    hist: null,
+    joinPlan: 'monthly',
+    online: true,
+    pushStatus: CFG.pushEnabled ? 'pending' : 'not_configured',
+    pushToken: (() => {
+      const t = LS.get<unknown>('push_token', null);
+      return typeof t === 'string' && t ? t : null;
+    })(),
+    lastError: null,
+    defaultLot: 0.1,
+    lotPreview: null,
+    pxBy: {},
+  } satisfies AppState);
+  state.signals = LS.get('cache_signals_' + vk(), null);
+  return state;
+}

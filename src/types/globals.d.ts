@@ -1,0 +1,197 @@
+// Records shared across the page's modules and the global entry objects through which
+// the modules reach each other. Every module is a separate bundle: nothing here is imported
+// at run time, only checked.
+
+export {};
+
+declare global {
+  /** The build's configuration record, written by the build into config.js. */
+  interface QuellmarConfig {
+    workerUrl?: string;
+    distribution?: 'web' | 'sideload' | 'play' | string;
+    pushEnabled?: boolean;
+    freeDelayMinutes?: number;
+    supportEmail?: string;
+    version?: string;
+    buildTime?: string;
+    build?: string;
+    paypalLinks?: { setup?: string; monthly?: string; annual?: string };
+    /** Outside addresses (messenger channels, website, privacy page, guides). */
+    links?: Partial<Record<'telegram' | 'whatsapp' | 'bot' | 'website' | 'privacy' | 'tvGuide' | 'brokerGuide', string>>;
+    /** Where the chart-widget service's embed scripts live. */
+    widgetScriptBase?: string;
+    /** The outside spot-price service of the old price path. */
+    spotPriceUrl?: string;
+  }
+
+  /** Storage wrapper over local storage: keys under qm_, values as JSON. */
+  interface QmStorage {
+    get<T = unknown>(key: string, def?: T): T;
+    set(key: string, value: unknown): void;
+    del(key: string): void;
+  }
+
+  /** Result of api / apiSend. `j` is the parsed body, or {} when it was not JSON. */
+  interface ApiResult<T = Record<string, any>> {
+    status: number;
+    ok: boolean;
+    j: T & Record<string, any>;
+    /** True when the body was read to the end and parsed as a JSON record. */
+    parsed?: boolean;
+  }
+
+  interface ApiOptions {
+    method?: string;
+    body?: string;
+    headers?: Record<string, string>;
+  }
+
+  interface ApiSendOptions {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: BodyInit | null;
+    json?: boolean;
+  }
+
+  /** Fields a refusing server answer may carry. */
+  interface ErrorAnswer {
+    error?: string;
+    errorEn?: string;
+    errorFr?: string;
+    message?: string;
+    messageFr?: string;
+    status?: string;
+    code?: string;
+  }
+
+  /** The member record, kept under qm_member. */
+  interface MemberRecord {
+    code?: string;
+    identity?: string;
+    email?: string;
+    name?: string;
+    session?: string;
+    demo?: boolean;
+    plan?: string;
+    expiresAt?: string | number;
+    codeHint?: string;
+    homeDevice?: boolean;
+    multiDevice?: boolean;
+    vip?: boolean;
+    id?: string | number;
+    [k: string]: unknown;
+  }
+
+  type Direction = 'BUY' | 'SELL';
+  type SignalStatus = 'running' | 'tp_hit' | 'sl_hit' | 'closed' | 'cancelled';
+
+  interface SignalRecord {
+    id: string | number;
+    symbol: string;
+    direction: Direction;
+    timeframe: string;
+    entry?: number | null;
+    sl?: number | null;
+    tp?: number | null;
+    exit?: number | null;
+    exitPrice?: number | null;
+    status: SignalStatus | string;
+    pnl?: number | null;
+    lots?: number | null;
+    time?: string | number;
+    closedAt?: string | number | null;
+    preEntry?: { time?: string | number } | null;
+    locked?: boolean;
+    unlocksAt?: string | number | null;
+    demo?: boolean;
+    source?: string;
+  }
+
+  interface PreEntry {
+    id: string | number;
+    symbol: string;
+    timeframe: string;
+    time?: string | number;
+    expiresAt?: string | number;
+  }
+
+  interface DailyRow {
+    date: string;
+    wins: number;
+    losses: number;
+    total: number;
+    winRate: number;
+    netPnl: number;
+  }
+
+  interface StatsRow {
+    timeframe: string;
+    trades: number;
+    wins: number;
+    losses: number;
+    winRate: number;
+    netPnl: number;
+  }
+
+  /** One live quote of a pair. */
+  interface PxQuote {
+    price: number;
+    at: number;
+    rx: number;
+    stale?: boolean;
+  }
+
+  /** Visibility rider: which pairs and timeframes this login may see. */
+  interface VisibilityRecord {
+    pairs: string[];
+    allPairs?: boolean;
+    none?: boolean;
+    timeframes?: Record<string, string[]>;
+  }
+
+  /** Settings rider. */
+  interface SettingsRider {
+    defaultLot?: number;
+    fx?: { eurUsd?: number; rate?: number };
+    allowScreenshots?: boolean;
+  }
+
+  /** The phone shell's native bridge, as the page sees it. */
+  interface NativeBridge {
+    isNativePlatform?: () => boolean;
+    getPlatform?: () => string;
+    Plugins?: Record<string, any>;
+  }
+
+  /** The theme module. */
+  interface QMThemeApi {
+    get(): 'dark' | 'light';
+    set(theme: 'dark' | 'light'): void;
+    toggle(): 'dark' | 'light';
+    apply(theme: 'dark' | 'light'): void;
+  }
+
+  /** The core's export object; the journal and VIP modules reach the core through it. */
+  interface QMAppApi {
+    [member: string]: any;
+  }
+
+  interface Window {
+    QUELLMAR_CONFIG?: QuellmarConfig;
+    Capacitor?: NativeBridge;
+    QMTheme?: QMThemeApi;
+    QMApp?: QMAppApi;
+    QMDemo?: any;
+    QMTV?: any;
+    QMNews?: any;
+    QMComposer?: any;
+    QMJournal?: { render(): unknown; reset(): void; [k: string]: any };
+    QMVipCharts?: any;
+    QMVip?: { render(): unknown; reset(): void; onLot(): void; [k: string]: any };
+    QMSigPanel?: any;
+    QMTabs?: any;
+    QMSoftSet?: any;
+    QMMorph?: any;
+    QMScroller?: any;
+  }
+}

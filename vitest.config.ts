@@ -1,0 +1,49 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+
+// Browser tests need a chromium; without one only the unit project is defined,
+// so a unit-only run still works on a machine that lacks it.
+const chromium = process.env.CHROMIUM_PATH || '';
+const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['src/**/*.browser.test.ts'],
+        },
+      },
+      ...(chromium
+        ? [
+            {
+              test: {
+                name: 'browser',
+                include: ['src/**/*.browser.test.ts'],
+                browser: {
+                  enabled: true,
+                  headless: true,
+                  provider: playwright({ launchOptions: { executablePath: chromium, args: flags } }),
+                  instances: [{ browser: 'chromium' as const, viewport: { width: 390, height: 844 } }],
+                  screenshotFailures: false,
+                },
+              },
+            },
+            {
+              test: {
+                name: 'e2e',
+                environment: 'node',
+                include: ['e2e/**/*.test.ts'],
+                testTimeout: 30000,
+                hookTimeout: 30000,
+                fileParallelism: true,
+              },
+            },
+          ]
+        : []),
+    ],
+  },
+});
