@@ -10,7 +10,7 @@ import { startContractServer, serveStatic, type Running } from '../dev/server';
 import type { BridgeOptions } from '../dev/native-bridge';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST = join(ROOT, 'dist');
+export const DIST = process.env.QM_DIST || join(ROOT, 'dist');
 export const SHOTS = join(ROOT, 'test-results');
 
 export type BuildName = 'preview' | 'web' | 'sideload' | 'play';

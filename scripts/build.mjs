@@ -6,7 +6,7 @@
 //   play     – the phone app from the app store (no payment links)
 // Settings come from settings.json, then a file named by QM_SETTINGS, then QM_* variables.
 import * as esbuild from 'esbuild';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, cpSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, cpSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
@@ -69,7 +69,7 @@ function scriptTags(names) {
   return names.map((n) => `  <script src="${n}.js"></script>`).join('\n');
 }
 
-export async function build({ only = Object.keys(BUILDS), outDir = join(root, 'dist'), minify = true } = {}) {
+export async function build({ only = Object.keys(BUILDS), outDir = process.env.QM_DIST || join(root, 'dist'), minify = true } = {}) {
   const settings = readSettings();
   const buildTime = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
   const buildId = createHash('sha256').update(buildTime + Math.random()).digest('hex').slice(0, 12);
@@ -77,7 +77,7 @@ export async function build({ only = Object.keys(BUILDS), outDir = join(root, 'd
   const lazy = LAZY.filter(([, src]) => existsSync(join(root, src)));
   const entries = [THEME, ...present, ...lazy];
   // Bundle once, then copy into each build: the code is the same, only the configuration differs.
-  const tmp = join(root, '.cache', 'bundle');
+  const tmp = join(root, '.cache', `bundle-${process.pid}`);
   rmSync(tmp, { recursive: true, force: true });
   await esbuild.build({
     entryPoints: Object.fromEntries(entries.map(([n, src]) => [n, join(root, src)])),
@@ -91,18 +91,26 @@ export async function build({ only = Object.keys(BUILDS), outDir = join(root, 'd
     logLevel: 'warning',
   });
   const html = readFileSync(join(root, 'public', 'index.html'), 'utf8');
+  // The page's style sheet is the files of public/styles/ in name order.
+  const styles = join(root, 'public', 'styles');
+  const css = existsSync(styles)
+    ? readdirSync(styles).filter((f) => f.endsWith('.css')).sort().map((f) => `/* ${f} */\n` + readFileSync(join(styles, f), 'utf8')).join('\n')
+    : '';
   for (const name of only) {
     const dir = join(outDir, name);
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
-    cpSync(join(root, 'public'), dir, { recursive: true, filter: (p) => !p.endsWith('index.html') || dirname(p) !== join(root, 'public') });
+    const pub = join(root, 'public');
+    cpSync(pub, dir, { recursive: true, filter: (p) => p !== join(pub, 'index.html') && p !== join(pub, 'styles') && !p.startsWith(join(pub, 'styles') + '/') });
     cpSync(tmp, dir, { recursive: true });
+    writeFileSync(join(dir, 'app.css'), css);
     const cfg = configFor(name, settings, buildTime, buildId);
     writeFileSync(join(dir, 'config.js'), `window.QUELLMAR_CONFIG=${JSON.stringify(cfg)};\n`);
     if (name === 'web') writeFileSync(join(dir, 'version.json'), JSON.stringify({ build: buildId, version: cfg.version }) + '\n');
     const page = html.replace('<!--MODULES-->', scriptTags(['config', ...present.map(([n]) => n)]));
     writeFileSync(join(dir, 'index.html'), page);
   }
+  rmSync(tmp, { recursive: true, force: true });
   return { builds: only, modules: present.map(([n]) => n), buildId };
 }
 
