@@ -1,0 +1,4 @@
+// Markets & News screen (placeholder).
+
+export function renderMarkets(): void {}
+export function stopMarkets(_leaving?: boolean): void {}
