@@ -7,8 +7,14 @@ const DEFAULTS: QuellmarConfig = { workerUrl: '', pushEnabled: false, freeDelayM
 /** The configuration record, or the defaults when the configuration module did not load. */
 export const CFG: QuellmarConfig = (() => {
   const c = (globalThis as any).QUELLMAR_CONFIG;
-  return c && typeof c === 'object' ? { ...DEFAULTS, ...c } : { ...DEFAULTS };
+  const cfg: QuellmarConfig = c && typeof c === 'object' ? { ...DEFAULTS, ...c } : { ...DEFAULTS };
+  // A server base that is not text would break every request; treat it as none.
+  if (typeof cfg.workerUrl !== 'string') cfg.workerUrl = '';
+  return cfg;
 })();
+
+/** The demo-data module's entry object, or null when that module did not load. */
+export const DEMO: any = (globalThis as any).QMDemo ?? null;
 
 function bridge(): NativeBridge | null {
   const b = (globalThis as any).Capacitor;
@@ -32,7 +38,7 @@ export const PLAY = CFG.distribution === 'play';
 /** A development page in a plain browser. */
 export const PREVIEW = !isNative && !WEB;
 
-/** The native plugin of that name, or null outside the phone app or when the plugin is absent. */
+/** The native bridge's plugin of that name, or null when the bridge or the plugin is absent. */
 export function plugin<T = any>(name: string): T | null {
   try {
     const b = bridge();
@@ -141,9 +147,9 @@ export function apiBase(): string {
   return baseWith(LS.get('api_override', null));
 }
 
-/** No server: the app runs on the built-in sample trades. */
+/** No server: the app runs on the built-in sample trades. Never in the web member area. */
 export function demoMode(): boolean {
-  return apiBase() === '';
+  return !WEB && apiBase() === '';
 }
 
 /** Only http: and https: addresses may become the server base. */
@@ -156,13 +162,20 @@ export function httpAddress(v: string): boolean {
   }
 }
 
-/** Sets or removes the server override; a change of server base first drops the member's data. */
-export function setApiOverride(v: string | null): void {
+/**
+ * Sets (an http: or https: address) or removes (null or empty) the server override. A change
+ * that changes the server base first drops the member, the visibility record and the cached
+ * answers, so member headers only go to the server that issued the session. Any other value
+ * is refused: nothing changes and the result is false.
+ */
+export function setApiOverride(v: string | null): boolean {
+  if (v && !httpAddress(v)) return false;
   const before = apiBase();
   const after = baseWith(v);
   if (after !== before) dropMemberStorage();
   if (v) LS.set('api_override', v);
   else LS.del('api_override');
+  return true;
 }
 
 /** The preview page's address parameters api, demo and accept; ignored in the phone app and web area. */
@@ -175,7 +188,7 @@ export function applyPreviewOverrides(search: string = globalThis.location?.sear
     return;
   }
   const api = q.get('api');
-  if (api !== null && httpAddress(api.trim())) setApiOverride(api.trim());
+  if (api !== null && api.trim()) setApiOverride(api.trim());
   if (q.has('demo')) setApiOverride(null);
   if (q.has('accept')) LS.set('accepted_v1', true);
 }

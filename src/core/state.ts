@@ -1,6 +1,6 @@
 // The one application state record shared by every screen. Each field belongs to the
 // code that writes it; the others only read it.
-import { LS, CFG } from './config';
+import { LS, CFG, demoMode } from './config';
 
 export const TF_TABS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'] as const;
 
@@ -36,6 +36,16 @@ export function readMember(): MemberRecord | null {
   return m && typeof m === 'object' && !Array.isArray(m) ? (m as MemberRecord) : null;
 }
 
+/**
+ * A member counts as logged in when the record's kind fits the mode: the demo member only
+ * in demo mode, a real member only while a server base exists.
+ */
+export function isMember(): boolean {
+  const m = state.member;
+  if (!m) return false;
+  return m.demo ? demoMode() : !demoMode();
+}
+
 /** The cache and race key of the current tabs: pair, underscore, timeframe. */
 export function vk(): string {
   return `${state.sym}_${state.tf}`;
@@ -43,6 +53,7 @@ export function vk(): string {
 
 const RANGES = ['today', 'all', 'custom', 7, 30] as const;
 const PERIODS = ['today', 'week', 'month', 'all'] as const;
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * Builds the state record from storage. `otherOn` says whether the server has enabled
@@ -53,7 +64,7 @@ export function loadState(otherOn: () => boolean = () => false): AppState {
   const sym = LS.get<unknown>('sym_tab', null);
   const range = LS.get<unknown>('res_range', null);
   const period = LS.get<unknown>('stats_period', null);
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const day = (v: unknown) => (typeof v === 'string' && DAY_TEXT.test(v) ? v : '');
   Object.assign(state, {
     member: readMember(),
     tf: (TF_TABS as readonly unknown[]).includes(tf) ? (tf as string) : 'ALL',
@@ -61,8 +72,8 @@ export function loadState(otherOn: () => boolean = () => false): AppState {
     signals: null,
     results: null,
     resultsDays: (RANGES as readonly unknown[]).includes(range) ? (range as AppState['resultsDays']) : 30,
-    resultsFrom: text(LS.get('res_from', '')),
-    resultsTo: text(LS.get('res_to', '')),
+    resultsFrom: day(LS.get('res_from', '')),
+    resultsTo: day(LS.get('res_to', '')),
     statsPeriod: (PERIODS as readonly unknown[]).includes(period) ? (period as AppState['statsPeriod']) : 'month',
     stats: null,
     today: null,

@@ -20,6 +20,12 @@ declare global {
     links?: Partial<Record<'telegram' | 'whatsapp' | 'bot' | 'website' | 'privacy' | 'tvGuide' | 'brokerGuide', string>>;
     /** Where the chart-widget service's embed scripts live. */
     widgetScriptBase?: string;
+    /** The host of the chart-widget service's own frames. */
+    widgetFrameHost?: string;
+    /** The chart-widget service's site (attribution pages). */
+    widgetSite?: string;
+    /** The economic calendar's outside source page. */
+    newsSourceUrl?: string;
     /** The outside spot-price service of the old price path. */
     spotPriceUrl?: string;
   }
@@ -31,7 +37,12 @@ declare global {
     del(key: string): void;
   }
 
-  /** Result of api / apiSend. `j` is the parsed body, or {} when it was not JSON. */
+  /**
+   * Result of api / apiSend. `j` is the parsed body, or {} when it was empty, not JSON or cut
+   * off. A 200 error page therefore looks like an empty success: before storing an answer over
+   * its offline copy, a loader tests `realAnswer(r, 'listKey')` (src/core/api.ts), which also
+   * requires `parsed`.
+   */
   interface ApiResult<T = Record<string, any>> {
     status: number;
     ok: boolean;
