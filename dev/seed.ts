@@ -1,4 +1,5 @@
 // Sample data of the contract server. Every start (and every test reset) gets a fresh copy.
+import { seedSignals } from './seed-signals';
 
 export interface SeedMember {
   id: string;
@@ -44,5 +45,6 @@ export function seed(now = Date.now()): World {
     appSettings: { allowScreenshots: false },
     fx: { eurUsd: 1.0842 },
     presence: [],
+    ...seedSignals(now),
   };
 }

@@ -2,5 +2,6 @@
 import type { App } from '../server';
 import { registerCore } from './core';
 import { registerFx } from './fx';
+import { registerSignals } from './signals';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerFx];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerSignals];
