@@ -42,10 +42,20 @@ function parseBody(text: string): Record<string, any> | null {
   if (!text) return null;
   try {
     const v = JSON.parse(text);
-    return v && typeof v === 'object' ? v : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
   } catch {
     return null;
   }
+}
+
+/** Lays `over` on `base`; header names match whatever their case, and `over` wins. */
+function layHeaders(base: Record<string, string>, over: Record<string, string> | undefined): Record<string, string> {
+  const out = { ...base };
+  for (const [k, v] of Object.entries(over || {})) {
+    for (const b of Object.keys(out)) if (b.toLowerCase() === k.toLowerCase()) delete out[b];
+    out[k] = v;
+  }
+  return out;
 }
 
 /** Applies the settings and visibility riders that any answer may carry, whatever its status. */
@@ -72,22 +82,31 @@ export function applyRiders(j: Record<string, any>): void {
  * copy must require `ok && parsed` (see `realAnswer`), since a 200 error page also gives j = {}.
  */
 function result(status: number, j: Record<string, any> | null): ApiResult {
-  return { status, ok: status >= 200 && status <= 299, j: j || {}, parsed: !!j } as ApiResult;
+  return { status, ok: status >= 200 && status <= 299, j: j || {}, parsed: !!j };
 }
 
-/** True for an answer worth storing: a 2xx status with a JSON body that holds the expected list. */
+/**
+ * True for an answer worth storing over an offline copy: a 2xx status whose body was read and
+ * parsed as a JSON record and, when `listKey` is given, holds an array under that key.
+ */
 export function realAnswer(r: ApiResult | null | undefined, listKey?: string): boolean {
   if (!r || !r.ok || !(r as any).parsed) return false;
   return listKey ? Array.isArray(r.j[listKey]) : true;
 }
 
-/** A JSON request to the server; rejects on network failure, time-out or abort. */
+/** Abort reason of the requests cut when the page is left; they reject even while reading the body. */
+const LEAVING = 'page left';
+
+/**
+ * A JSON request to the server; rejects on network failure, time-out or abort. The time-out
+ * also covers reading the body: cut there, the answer resolves with j = {} and parsed false.
+ */
 export async function api(path: string, options: ApiOptions = {}): Promise<ApiResult> {
   const method = options.method || 'GET';
   if (dropsMessagesCache(path, method)) {
     try { mcDrop(); } catch { /* Messages state not set up yet */ }
   }
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authHeaders(), ...(options.headers || {}) };
+  const headers = layHeaders({ 'Content-Type': 'application/json', ...authHeaders() }, options.headers);
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), API_TIMEOUT_MS);
   inflight.add(ctl);
@@ -97,6 +116,7 @@ export async function api(path: string, options: ApiOptions = {}): Promise<ApiRe
     try {
       text = await res.text();
     } catch {
+      if (ctl.signal.reason === LEAVING) throw new DOMException('The page was left.', 'AbortError');
       text = '';
     }
     const j = parseBody(text);
@@ -110,7 +130,7 @@ export async function api(path: string, options: ApiOptions = {}): Promise<ApiRe
 
 /** Aborts every api request still in flight (the page is being left). */
 export function abortInflight(): void {
-  for (const c of inflight) c.abort();
+  for (const c of inflight) c.abort(LEAVING);
   inflight.clear();
 }
 
@@ -129,8 +149,8 @@ export async function apiBin(path: string): Promise<ArrayBuffer | undefined> {
 
 /** A raw request: the caller's headers and body, the member headers laid over them. */
 export async function apiSend(path: string, options: ApiSendOptions = {}): Promise<ApiResult> {
-  const headers: Record<string, string> = { ...(options.headers || {}), ...authHeaders() };
-  if (options.json) headers['Content-Type'] = 'application/json';
+  let headers = layHeaders(options.headers || {}, authHeaders());
+  if (options.json) headers = layHeaders(headers, { 'Content-Type': 'application/json' });
   const res = await fetch(apiBase() + path, { method: options.method || 'GET', headers, body: options.body ?? null, cache: 'no-store' });
   let text = '';
   try {
