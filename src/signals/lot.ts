@@ -1,23 +1,425 @@
-// Member lot, P&L and currency.
-
-/** Takes the service's default lot from the settings rider. */
-export function applySettingsLot(_s: SettingsRider): void {}
-
-/** Takes the EUR/USD rate from a rider or answer. */
-export function applyFx(_fx: { eurUsd?: number; rate?: number }): void {}
+// Member lot, P&L and currency. The server states every amount in US dollars for a 0.1 lot;
+// these functions scale it to the member's lot (kept on the device), compute pips, MT5 points
+// and the P&L at a price level, and show money in dollars or in euros at the server's rate.
+import { LS, demoMode } from '../core/config';
+import { state } from '../core/state';
+import { api } from '../core/api';
+import { esc, cpv, FR_LANG, TT } from '../core/frame';
+import { renderSignals } from './signals-screen';
+import { renderResults } from './results';
 
 export const REF_LOT = 0.1;
-export function parseLot(_v: unknown): number | null { return null; }
-export function fmtLot(n: number): string { return String(n); }
-export function memberLot(): number { return REF_LOT; }
-export function setMemberLot(_n: number): void {}
-export function pnlAtLevel(..._a: any[]): number { return 0; }
-export function pipsBetween(..._a: any[]): number { return 0; }
-export function pointsBetween(..._a: any[]): number { return 0; }
-export function levelMetaHTML(..._a: any[]): string { return ''; }
-export function ccyChipHTML(..._a: any[]): string { return ''; }
-export function bindCcySwitch(..._a: any[]): void {}
-export function bindLotInput(..._a: any[]): void {}
-export function formatPnl(n: number, ..._a: any[]): string { return n.toFixed(2); }
-/** Redraws the screens whose amounts follow the lot and currency. */
-export function refreshLotViews(): void {}
+export const LOT_MIN = 0.01;
+export const LOT_MAX = 100;
+
+/** Price step of one pip; pairs without one show no pips. */
+export const PIP_SIZE: Record<string, number> = { XAUUSD: 0.1, BTCUSD: 1 };
+/** Price step of one MT5 point, the same for every pair. */
+export const POINT_SIZE = 0.01;
+/** Quantity a 0.1 lot moves per 1.00 of price; other pairs count as 10. */
+export const LOT_UNITS_01: Record<string, number> = { XAUUSD: 10, BTCUSD: 0.1 };
+const UNITS_OTHER = 10;
+
+/** The three lot keys, written together and read in this order. */
+export const LOT_KEYS = ['member_lot', 'hist_lot', 'vip_lot'] as const;
+export const CCY_KEY = 'member_pnl_ccy';
+export const RATE_KEY = 'member_eurusd';
+
+export type PnlStyle = 'money' | 'usd' | 'hist';
+export type Ccy = 'USD' | 'EUR';
+
+const MINUS = '\u2212';
+
+/** The EUR/USD rate received during this run (dollars for one euro), or null. */
+let eurUsdRate: number | null = null;
+
+/** A number, or non-empty numeric text; anything else is NaN. */
+function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** Rounds to two decimals, halves away from zero, without binary-fraction surprises (1.005 → 1.01). */
+export function round2(x: number): number {
+  const a = Math.round(Number((Math.abs(x) * 100).toPrecision(15))) / 100;
+  return x < 0 ? -a : a;
+}
+
+function pairKey(pair: unknown): string {
+  return String(pair ?? '').toUpperCase();
+}
+
+// ---- Lot ----
+
+/** A lot from a number or stored text (a comma may stand for the point), or null. Range before rounding. */
+export function clampLot(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : parseFloat(String(value).replace(',', '.'));
+  if (!Number.isFinite(n) || n < LOT_MIN || n > LOT_MAX) return null;
+  return round2(n);
+}
+
+const LOT_TEXT = /^(\d+\.?\d*|\.\d+)$/;
+
+/** A lot typed by the member, or NaN. Rounding comes before the range check, so 0.005 gives 0.01. */
+export function parseLot(text: unknown): number {
+  const t = String(text ?? '').trim().replace(/\s+/g, '').replace(',', '.');
+  if (!LOT_TEXT.test(t)) return NaN;
+  const n = round2(Number(t));
+  return n >= LOT_MIN && n <= LOT_MAX ? n : NaN;
+}
+
+/** The lot as display text: no trailing zeros, a decimal comma in French. */
+export function fmtLot(lot: unknown): string {
+  const n = num(lot);
+  if (!Number.isFinite(n)) return '';
+  const t = String(round2(n));
+  return FR_LANG() ? t.replace('.', ',') : t;
+}
+
+/** The lot in force: the preview, else the first valid stored lot, else the server default, else 0.1. */
+export function memberLot(): number {
+  const p = state.lotPreview;
+  if (p != null) {
+    const v = clampLot(p);
+    if (v !== null) return v;
+  }
+  for (const k of LOT_KEYS) {
+    const v = LS.get<unknown>(k, null);
+    if (v === null) continue;
+    const lot = clampLot(v);
+    if (lot !== null) return lot;
+  }
+  const d = state.defaultLot;
+  if (d != null) {
+    const v = clampLot(d);
+    if (v !== null) return v;
+  }
+  return REF_LOT;
+}
+
+/** The name the Results screen uses for the lot in force. */
+export const histLot = memberLot;
+
+/** Commits a lot under the three keys and ends the preview; null (nothing changed) for an invalid value. */
+export function setMemberLot(value: unknown): number | null {
+  const lot = clampLot(value);
+  if (lot === null) return null;
+  state.lotPreview = null;
+  for (const k of LOT_KEYS) LS.set(k, lot);
+  return lot;
+}
+
+/** Takes the server's default lot from a settings record when it is a valid lot. */
+export function applySettingsLot(settings: SettingsRider | null | undefined): void {
+  if (!settings || typeof settings !== 'object' || !('defaultLot' in settings)) return;
+  const lot = clampLot(settings.defaultLot);
+  if (lot !== null) state.defaultLot = lot;
+}
+
+/** A 0.1-lot amount scaled to the lot in force, in cents; null for a missing or non-numeric amount. */
+export function scalePnl(amount: unknown): number | null {
+  const a = num(amount);
+  if (!Number.isFinite(a)) return null;
+  return round2((a * memberLot()) / REF_LOT);
+}
+
+/** The lot in force followed by " lot" (0.5 lot; 0,5 lot in French). */
+export function lotPhrase(): string {
+  return fmtLot(memberLot()) + ' lot';
+}
+
+// ---- Levels and amounts ----
+
+function stepsBetween(a: unknown, b: unknown, step: number | undefined): number | null {
+  const x = num(a);
+  const y = num(b);
+  if (!step || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return Math.round(Number((Math.abs(x - y) / step).toPrecision(15)));
+}
+
+/** Whole pips between two prices; null for a pair without a pip size or a missing price. */
+export function pipsBetween(pair: unknown, a: unknown, b: unknown): number | null {
+  return stepsBetween(a, b, PIP_SIZE[pairKey(pair)]);
+}
+
+/** Whole MT5 points between two prices; null for a missing price. */
+export function pointsBetween(_pair: unknown, a: unknown, b: unknown): number | null {
+  return stepsBetween(a, b, POINT_SIZE);
+}
+
+/** The US-dollar P&L of a trade at a level, at the given lot or the lot in force; null when it cannot be computed. */
+export function pnlAtLevel(pair: unknown, direction: unknown, entry: unknown, level: unknown, lot?: unknown): number | null {
+  const e = num(entry);
+  const l = num(level);
+  if (!Number.isFinite(e) || !Number.isFinite(l)) return null;
+  if (direction !== 'BUY' && direction !== 'SELL') return null;
+  const size = clampLot(lot == null ? memberLot() : lot);
+  if (size === null) return null;
+  const units = LOT_UNITS_01[pairKey(pair)] ?? UNITS_OTHER;
+  return round2((l - e) * (direction === 'BUY' ? 1 : -1) * units * (size / REF_LOT));
+}
+
+/** The exit price of a signal record, or null. */
+export function exitOf(trade: Partial<SignalRecord> | null | undefined): number | null {
+  if (!trade || typeof trade !== 'object') return null;
+  const finite = (v: unknown) => (Number.isFinite(num(v)) ? num(v) : null);
+  const x = finite(trade.exit);
+  if (x !== null) return x;
+  if (trade.status === 'tp_hit') return finite(trade.tp);
+  if (trade.status === 'sl_hit') return finite(trade.sl);
+  if (trade.exitPrice != null) return finite(trade.exitPrice);
+  return null;
+}
+
+/** "$", or "€" when euros are chosen and a rate is known. */
+export function ccySym(): string {
+  return memberCcy() === 'EUR' && fxRate() !== null ? '€' : '$';
+}
+
+/** Money text of a US-dollar amount: sign (+, U+2212 or none), two decimals, a blank, "$" or "€". */
+export function formatPnl(amount: unknown, style: PnlStyle = 'money'): string {
+  let v = num(amount);
+  if (!Number.isFinite(v)) return '—';
+  const rate = memberCcy() === 'EUR' ? fxRate() : null;
+  if (rate !== null) v = v / rate;
+  v = round2(v);
+  const sign = v > 0 ? '+' : v < 0 ? MINUS : '';
+  let digits = Math.abs(v).toFixed(2);
+  if (style === 'hist' && FR_LANG()) digits = digits.replace('.', ',');
+  return `${sign}${digits} ${rate !== null ? '€' : '$'}`;
+}
+
+/** The "money" style of formatPnl. */
+export function money(amount: unknown): string {
+  return formatPnl(amount, 'money');
+}
+
+/** The "usd" style of formatPnl. */
+export function usdish(amount: unknown): string {
+  return formatPnl(amount, 'usd');
+}
+
+/** A copy chip whose shown and copied text are the same; `attrs` is trusted markup built here. */
+function chipHTML(text: string, neg: boolean, attrs = ''): string {
+  return `<span class="qm-cp${neg ? ' neg' : ''}" role="button" tabindex="0" data-cp="${esc(text)}"${attrs}>${esc(text)}</span>`;
+}
+
+/** A chip that follows the member's lot: `ref` is the 0.1-lot amount in US dollars. */
+function lotScaledHTML(ref: number, style: 'money' | 'usd'): string {
+  const scaled = scalePnl(ref);
+  const text = formatPnl(scaled, style);
+  return chipHTML(text, scaled !== null && scaled < 0, ` data-lot-scale="1" data-pnl-ref="${esc(ref)}" data-lot-fmt="${style}"`);
+}
+
+/** Markup of a lot-scaled chip for a 0.1-lot amount, or "—" when the amount is not a number. */
+export function pnlCp(amount: unknown, style?: PnlStyle): string {
+  const a = num(amount);
+  if (!Number.isFinite(a)) return '—';
+  return lotScaledHTML(a, style === 'usd' ? 'usd' : 'money');
+}
+
+/** Markup of the P&L chip of a level: fixed at the trade's own lot, else lot-scaled; empty when not computable. */
+export function livePnlCp(pair: unknown, direction: unknown, entry: unknown, level: unknown, lot?: unknown): string {
+  const own = clampLot(lot);
+  if (own !== null) {
+    const p = pnlAtLevel(pair, direction, entry, level, own);
+    if (p === null) return '';
+    return chipHTML(formatPnl(p, 'money'), p < 0);
+  }
+  const ref = pnlAtLevel(pair, direction, entry, level, REF_LOT);
+  return ref === null ? '' : lotScaledHTML(ref, 'money');
+}
+
+/** Markup of the meta line under a level (pips, points, P&L), or empty. */
+export function levelMetaHTML(trade: Partial<SignalRecord> | null | undefined, kind: string): string {
+  if (!trade || typeof trade !== 'object') return '';
+  const level = kind === 'exit' ? exitOf(trade) : (trade as Record<string, unknown>)[kind];
+  const entry = trade.entry;
+  if (entry == null || level == null || level === '') return '';
+  const pips = pipsBetween(trade.symbol, entry, level);
+  const points = pointsBetween(trade.symbol, entry, level);
+  const parts: string[] = [];
+  if (pips !== null) parts.push(cpv(pips, `${pips} pips`));
+  if (points !== null) parts.push(cpv(points, `${points} points`));
+  const pnl = livePnlCp(trade.symbol, trade.direction, entry, level, trade.lots);
+  if (pnl) parts.push(pnl);
+  return parts.length ? `<div class="lv-meta">${parts.join('')}</div>` : '';
+}
+
+// ---- Currency ----
+
+/** The chosen display currency; anything but a stored EUR means dollars. */
+export function memberCcy(): Ccy {
+  return LS.get<unknown>(CCY_KEY, null) === 'EUR' ? 'EUR' : 'USD';
+}
+
+/** Stores EUR when given EUR, else USD. */
+export function setMemberCcy(ccy: unknown): Ccy {
+  const v: Ccy = ccy === 'EUR' ? 'EUR' : 'USD';
+  LS.set(CCY_KEY, v);
+  return v;
+}
+
+/** The rate in force: this run's, else the stored one; null when neither is positive. */
+export function fxRate(): number | null {
+  if (eurUsdRate !== null && eurUsdRate > 0) return eurUsdRate;
+  const s = num(LS.get<unknown>(RATE_KEY, null));
+  return Number.isFinite(s) && s > 0 ? s : null;
+}
+
+/** Takes a rate record: `eurUsd` when present (even 0), else `rate`; only a positive number is kept. */
+export function applyFx(fx: { eurUsd?: unknown; rate?: unknown } | null | undefined): number | null {
+  if (!fx || typeof fx !== 'object') return fxRate();
+  const raw = fx.eurUsd != null ? fx.eurUsd : fx.rate;
+  const n = num(raw);
+  if (!Number.isFinite(n) || n <= 0) return fxRate();
+  eurUsdRate = n;
+  LS.set(RATE_KEY, n);
+  return n;
+}
+
+/** Forgets this run's rate (the stored one stays); for tests. */
+export function resetFxMemory(): void {
+  eurUsdRate = null;
+}
+
+function carriesFx(r: ApiResult): boolean {
+  return r.ok && !!r.j.fx && typeof r.j.fx === 'object';
+}
+
+/** Asks the server for the EUR/USD rate (/fx, then /member/fx); never fails, a failed request keeps the last rate. */
+export async function fetchFx(): Promise<void> {
+  if (demoMode()) return;
+  try {
+    let r = await api('/fx');
+    if (!carriesFx(r)) r = await api('/member/fx');
+    if (!carriesFx(r)) return;
+    applyFx(r.j.fx);
+    if (memberCcy() === 'EUR') refreshLotViews();
+  } catch {
+    /* no network, time-out or page left: the last rate stays */
+  }
+}
+
+// ---- Controls ----
+
+/** Markup of the lot field with the given id. */
+export function lotChipHTML(id: string): string {
+  return `<label class="sig-lot">Lot <input id="${esc(id)}" class="qm-lot" type="text" inputmode="decimal" autocomplete="off" autocorrect="off" spellcheck="false" maxlength="6" aria-label="Lot" value="${esc(fmtLot(memberLot()))}"></label>`;
+}
+
+/** Markup of the currency switch. */
+export function ccyChipHTML(): string {
+  const cur = memberCcy();
+  const btn = (c: Ccy, label: string) =>
+    `<button type="button" data-ccy="${c}"${cur === c ? ' class="on"' : ''} aria-pressed="${cur === c}">${esc(label)}</button>`;
+  return `<div class="sig-ccy" role="group" aria-label="${esc(TT('P&L currency', 'Devise du P&L'))}">${btn('USD', 'USD $')}${btn('EUR', 'EUR €')}</div>`;
+}
+
+/** The lot field and the currency switch side by side. */
+export function lotCcyHTML(id: string): string {
+  return `<div class="sig-tools">${lotChipHTML(id)}${ccyChipHTML()}</div>`;
+}
+
+/** Rewrites every lot-scaled amount of the page for the lot in force, from the reference each one carries. */
+export function relabelLotDom(): void {
+  const els = document.querySelectorAll<HTMLElement>('[data-lot-scale]');
+  for (const el of Array.from(els)) {
+    const ref = num(el.getAttribute('data-pnl-ref'));
+    if (!Number.isFinite(ref)) continue;
+    const f = el.getAttribute('data-lot-fmt');
+    const style: PnlStyle = f === 'usd' || f === 'hist' ? f : 'money';
+    const scaled = scalePnl(ref);
+    const text = formatPnl(scaled, style);
+    if (el.textContent !== text) el.textContent = text;
+    el.setAttribute('data-cp', text);
+    el.classList.toggle('neg', scaled !== null && scaled < 0);
+  }
+}
+
+/** Binds a lot field: typing previews and relabels in place, a commit stores and redraws. */
+export function bindLotInput(field: HTMLInputElement | string | null | undefined, onPreview?: (lot: number) => void): void {
+  const el = (typeof field === 'string' ? document.querySelector(field) : field) as HTMLInputElement | null;
+  if (!el || typeof el !== 'object' || !('value' in el)) return;
+  const show = () => (onPreview ? onPreview(memberLot()) : relabelLotDom());
+  const commit = () => {
+    // A commit of what is already in force (a change event after Enter, say) has nothing to do.
+    if (state.lotPreview == null && el.value === fmtLot(memberLot())) return;
+    const lot = parseLot(el.value);
+    el.removeAttribute('aria-invalid');
+    if (Number.isFinite(lot)) {
+      setMemberLot(lot);
+      el.value = fmtLot(lot);
+      refreshLotViews();
+      return;
+    }
+    // Invalid text: a pending preview is dropped unstored, and the field and the amounts show
+    // the lot in force again.
+    const hadPreview = state.lotPreview != null;
+    state.lotPreview = null;
+    el.value = fmtLot(memberLot());
+    if (hadPreview) show();
+  };
+  el.oninput = () => {
+    const lot = parseLot(el.value);
+    if (!Number.isFinite(lot)) {
+      el.setAttribute('aria-invalid', 'true');
+      return;
+    }
+    el.removeAttribute('aria-invalid');
+    state.lotPreview = lot;
+    if (onPreview) onPreview(lot);
+    else relabelLotDom();
+  };
+  el.onchange = commit;
+  el.onkeydown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    commit();
+    el.blur();
+  };
+  el.onblur = () => {
+    if (state.lotPreview != null && Number.isFinite(parseLot(el.value))) commit();
+  };
+}
+
+/** Binds the currency buttons inside `root` (the whole page when it is not an element). */
+export function bindCcySwitch(root?: ParentNode | null): void {
+  const scope: ParentNode = root && typeof (root as Element).querySelectorAll === 'function' ? root : document;
+  for (const b of Array.from(scope.querySelectorAll<HTMLElement>('.sig-ccy [data-ccy]'))) {
+    b.onclick = () => {
+      const c: Ccy = b.getAttribute('data-ccy') === 'EUR' ? 'EUR' : 'USD';
+      if (c === memberCcy()) return;
+      setMemberCcy(c);
+      for (const o of Array.from(document.querySelectorAll<HTMLElement>('.sig-ccy [data-ccy]'))) {
+        const on = (o.getAttribute('data-ccy') === 'EUR' ? 'EUR' : 'USD') === c;
+        o.classList.toggle('on', on);
+        o.setAttribute('aria-pressed', String(on));
+      }
+      if (c === 'EUR') void fetchFx();
+      refreshLotViews();
+    };
+  }
+}
+
+/** The current route name, as the router gives it; only the lot-following screens matter here. */
+function currentRoute(): string {
+  const r = window.QMApp?.route;
+  if (typeof r === 'function') {
+    try {
+      return String(r());
+    } catch {
+      /* router not ready */
+    }
+  }
+  return (location.hash || '').replace(/^#\/?/, '').split(/[?&]/)[0] || 'signals';
+}
+
+/** Redraws the current screen from data already loaded, after a lot or currency change. */
+export function refreshLotViews(): void {
+  const r = currentRoute();
+  if (r === 'signals') renderSignals(true);
+  else if (r === 'results') renderResults();
+  else if (r === 'vip') window.QMVip?.onLot?.();
+}
