@@ -174,6 +174,14 @@ declare global {
     Plugins?: Record<string, any>;
   }
 
+  /** The demo-data module: the sample trades of demo mode and the demo login code. */
+  interface QMDemoApi {
+    /** The fourteen sample trades as signal records, dated from the moment of the call. */
+    build(): SignalRecord[];
+    /** The access code that opens the demo member view. */
+    code: string;
+  }
+
   /** The theme module. */
   interface QMThemeApi {
     get(): 'dark' | 'light';
@@ -192,7 +200,7 @@ declare global {
     Capacitor?: NativeBridge;
     QMTheme?: QMThemeApi;
     QMApp?: QMAppApi;
-    QMDemo?: any;
+    QMDemo?: QMDemoApi;
     QMTV?: any;
     QMNews?: any;
     QMComposer?: any;
