@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
-import { join, normalize, extname, sep } from 'node:path';
+import { join, normalize, resolve, extname, sep } from 'node:path';
 import { seed, type World, type SeedMember } from './seed';
 
 export interface Req {
@@ -80,9 +80,13 @@ export function requireMember(req: Req): SeedMember {
   const session = String(req.headers['x-member-session'] || '');
   const m = code ? req.world.members.find((x) => x.code === code) : undefined;
   if (m && session && m.session !== session) {
-    throw new HttpError(401, { ok: false, error: 'This account was opened on another device.', errorEn: 'This account was opened on another device.', errorFr: 'Ce compte a été ouvert sur un autre appareil.', status: m.lastEnd || 'replaced' });
+    const en = 'This account was opened on another device.';
+    const fr = 'Ce compte a été ouvert sur un autre appareil.';
+    throw new HttpError(401, { ok: false, error: en, errorEn: en, errorFr: fr, message: en, messageFr: fr, status: m.lastEnd || 'replaced' });
   }
-  throw new HttpError(401, { ok: false, error: 'Please log in.', errorEn: 'Please log in.', errorFr: 'Veuillez vous connecter.', status: 'session_required' });
+  const en = 'Please log in.';
+  const fr = 'Veuillez vous connecter.';
+  throw new HttpError(401, { ok: false, error: en, errorEn: en, errorFr: fr, message: en, messageFr: fr, status: 'session_required' });
 }
 
 /** The member record as the server gives it to the app (never the code in full). */
@@ -115,8 +119,9 @@ export async function serveStatic(dir: string, urlPath: string, res: ServerRespo
     return false;
   }
   if (rel.includes('\0')) return false;
-  const file = normalize(join(dir, rel === '/' ? 'index.html' : rel));
-  if (file !== dir && !file.startsWith(dir.endsWith(sep) ? dir : dir + sep)) return false;
+  const root = resolve(dir);
+  const file = normalize(join(root, rel === '/' ? 'index.html' : rel));
+  if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return false;
   try {
     const st = await stat(file);
     if (!st.isFile()) return false;
@@ -168,9 +173,11 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
   const { registerAll } = await import('./routes/index');
   for (const r of opts.routes || registerAll) r(app);
 
+  // The riders go on every JSON answer, refusals included; a handler's own rider wins.
+  // The body is copied: handlers may answer with records of the world itself.
   function riders(body: unknown): unknown {
     if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
-    const b = body as Record<string, unknown>;
+    const b = { ...(body as Record<string, unknown>) };
     if (world.riders.settings && !('settings' in b)) b.settings = world.riders.settings;
     if (world.riders.visibility && !('visibility' in b)) b.visibility = world.riders.visibility;
     return b;
@@ -264,11 +271,14 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
       return send(res, await control(url.pathname.slice(8), req));
     }
 
-    log.push({
-      method, path: url.pathname, query: Object.fromEntries(url.searchParams),
-      headers: Object.fromEntries(Object.entries(ireq.headers).map(([k, v]) => [k, String(v)])), body: body ?? (raw.length ? raw.toString('utf8').slice(0, 2000) : null), at: Date.now(),
-    });
-    if (log.length > 5000) log.splice(0, log.length - 5000);
+    // The request log holds member headers: it is kept only for tests, never printed.
+    if (opts.testControl) {
+      log.push({
+        method, path: url.pathname, query: Object.fromEntries(url.searchParams),
+        headers: Object.fromEntries(Object.entries(ireq.headers).map(([k, v]) => [k, String(v)])), body: body ?? (raw.length ? raw.toString('utf8').slice(0, 2000) : null), at: Date.now(),
+      });
+      if (log.length > 5000) log.splice(0, log.length - 5000);
+    }
 
     const sc = opts.testControl ? takeScript(method, url.pathname) : null;
     if (sc) {
@@ -326,7 +336,7 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
-    url: `http://${host}:${port}`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     server,
     world,
