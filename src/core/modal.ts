@@ -130,7 +130,7 @@ export function pushLayer(root: HTMLElement, onEscape: (() => void) | null = nul
 export function popLayer(root: HTMLElement): void {
   const i = layers.findIndex((l) => l.root === root);
   if (i < 0) return;
-  const [layer] = layers.splice(i, 1);
+  const layer = layers.splice(i, 1)[0];
   const t = top();
   if (t) {
     if (!t.root.contains(document.activeElement)) focusInto(t.root);

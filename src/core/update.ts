@@ -221,7 +221,9 @@ const GATE_ICON =
 
 /** The gate's markup. */
 export function gateHTML(plan: GatePlan): string {
-  const [before, after] = t(G.text).split('{version}');
+  const parts = t(G.text).split('{version}');
+  const before = parts[0];
+  const after = parts[1];
   const buttons = plan.buttons
     .map((b) => `<button type="button" class="upd-btn${b.main ? ' main' : ''}${b.kind === 'again' ? ' again' : ''}" data-upd="${b.kind}">${esc(gateLabel(b.kind, b.main))}</button>`)
     .join('');
