@@ -10,7 +10,10 @@ export interface BridgeOptions {
   platform?: string;
   /** Plugins left out of the table. */
   absent?: string[];
-  /** Per plugin and method: absent, throws, rejects, or answers this value. */
+  /**
+   * Per plugin and method: absent, throws, rejects, or answers this value. A rule for a method
+   * or plugin the table lacks adds it; `addListener` takes absent and throw too.
+   */
   rules?: Record<string, Record<string, MethodRule>>;
 }
 
@@ -57,14 +60,27 @@ export function installBridge(opts: BridgeOptions = {}): void {
   const absent = new Set(opts.absent || []);
   const plugins: Record<string, Record<string, unknown>> = {};
 
-  for (const [name, methods] of Object.entries(ANSWERS)) {
+  const copy = (v: unknown): unknown => {
+    if (v === undefined) return null;
+    try { return JSON.parse(JSON.stringify(v)); } catch { return String(v); }
+  };
+  const table: Record<string, Record<string, unknown>> = {};
+  for (const [name, methods] of Object.entries(ANSWERS)) table[name] = { ...methods };
+  for (const [name, methods] of Object.entries(rules)) {
+    for (const [method, rule] of Object.entries(methods)) {
+      if (method === 'addListener' || (table[name] && method in table[name])) continue;
+      if (rule !== 'absent') (table[name] ||= {})[method] = null;
+    }
+  }
+
+  for (const [name, methods] of Object.entries(table)) {
     if (absent.has(name)) continue;
     const p: Record<string, unknown> = {};
     for (const [method, answer] of Object.entries(methods)) {
       const rule = rules[name]?.[method];
       if (rule === 'absent') continue;
       p[method] = (args?: unknown) => {
-        calls.push({ plugin: name, method, args: args === undefined ? null : JSON.parse(JSON.stringify(args)), at: Date.now() });
+        calls.push({ plugin: name, method, args: copy(args), at: Date.now() });
         if (rule === 'throw') throw new Error(`${name}.${method} failed`);
         if (rule === 'reject') return Promise.reject(new Error(`${name}.${method} rejected`));
         if (rule && typeof rule === 'object') {
@@ -74,8 +90,10 @@ export function installBridge(opts: BridgeOptions = {}): void {
         return Promise.resolve(JSON.parse(JSON.stringify(answer)));
       };
     }
-    p.addListener = (event: string, cb: Listener) => {
+    const onRule = rules[name]?.addListener;
+    if (onRule !== 'absent') p.addListener = (event: string, cb: Listener) => {
       calls.push({ plugin: name, method: 'addListener', args: event, at: Date.now() });
+      if (onRule === 'throw') throw new Error(`${name}.addListener failed`);
       const key = `${name}.${event}`;
       (listeners[key] ||= []).push(cb);
       const handle = { remove: () => { listeners[key] = (listeners[key] || []).filter((f) => f !== cb); return Promise.resolve(); } };
@@ -98,7 +116,7 @@ export function installBridge(opts: BridgeOptions = {}): void {
     calls,
     callsOf: (plugin: string, method?: string) => calls.filter((c) => c.plugin === plugin && (!method || c.method === method)),
     emit: (plugin: string, event: string, data?: unknown) => {
-      for (const cb of listeners[`${plugin}.${event}`] || []) cb(data);
+      for (const cb of [...(listeners[`${plugin}.${event}`] || [])]) cb(data);
       return (listeners[`${plugin}.${event}`] || []).length;
     },
     listenerCount: (plugin: string, event: string) => (listeners[`${plugin}.${event}`] || []).length,
