@@ -84,7 +84,7 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
     outdir: tmp,
     bundle: true,
     format: 'iife',
-    target: ['es2020', 'chrome80', 'safari14'],
+    target: ['es2020', 'chrome80', 'safari15'],
     minify,
     sourcemap: 'linked',
     legalComments: 'none',
