@@ -20,7 +20,9 @@ export function ensurePackages() {
   if (!stale) return;
   const ci = !!process.env.CI;
   console.log(`setup: installing npm packages (npm ${ci ? 'ci' : 'install'})…`);
-  if (!run('npm', [ci ? 'ci' : 'install', '--no-audit', '--no-fund'])) {
+  // No package may fetch a browser of its own: the tests drive Debian's chromium.
+  const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+  if (!run('npm', [ci ? 'ci' : 'install', '--no-audit', '--no-fund'], { env })) {
     console.error('setup: npm could not install the packages; see the messages above.');
     process.exit(1);
   }
