@@ -1,5 +1,6 @@
 // Sample data of the contract server. Every start (and every test reset) gets a fresh copy.
 import { seedSignals } from './seed-signals';
+import { seedPrices } from './routes/prices';
 
 export interface SeedMember {
   id: string;
@@ -46,5 +47,6 @@ export function seed(now = Date.now()): World {
     fx: { eurUsd: 1.0842 },
     presence: [],
     ...seedSignals(now),
+    ...seedPrices(),
   };
 }

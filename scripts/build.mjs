@@ -59,6 +59,9 @@ export function configFor(name, settings, buildTime, buildId) {
     links: settings.links || {},
     widgetScriptBase: settings.widgetScriptBase || '',
     spotPriceUrl: settings.spotPriceUrl || '',
+    spotPriceName: settings.spotPriceName || '',
+    priceSocketUrl: settings.priceSocketUrl || '',
+    siteOrigin: settings.siteOrigin || '',
   };
   if (name === 'web') cfg.build = buildId;
   if (name !== 'play') cfg.paypalLinks = settings.paypalLinks || {};

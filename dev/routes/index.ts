@@ -2,6 +2,7 @@
 import type { App } from '../server';
 import { registerCore } from './core';
 import { registerFx } from './fx';
+import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerSignals];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerPrices, registerSignals];

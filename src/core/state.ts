@@ -25,7 +25,7 @@ export interface AppState {
   lastError: string | null;
   defaultLot: number;
   lotPreview: number | null;
-  pxBy: Record<string, PxQuote>;
+  pxBy: Record<string, PxHead>;
 }
 
 export const state = {} as AppState;

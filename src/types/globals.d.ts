@@ -28,6 +28,12 @@ declare global {
     newsSourceUrl?: string;
     /** The outside spot-price service of the old price path. */
     spotPriceUrl?: string;
+    /** The outside spot-price service's name, shown in the heading price's tooltip. */
+    spotPriceName?: string;
+    /** The API server's price socket (ws: or wss: origin), used when the server base is empty or the public site. */
+    priceSocketUrl?: string;
+    /** The public web site's origin (https); its bare and www. host names count as the site. */
+    siteOrigin?: string;
   }
 
   /** Storage wrapper over local storage: keys under qm_, values as JSON. */
@@ -150,6 +156,16 @@ declare global {
     at: number;
     rx: number;
     stale?: boolean;
+  }
+
+  /** The heading's last price of a pair (state.pxBy, qm_px_xau, qm_px_btc). */
+  interface PxHead {
+    price: number;
+    /** Fast path: the quote's time of receipt; old path: the time of the answer. */
+    at: number;
+    stale?: boolean;
+    /** The last old-path attempt failed; the other fields are the last good price. */
+    err?: boolean;
   }
 
   /** Visibility rider: which pairs and timeframes this login may see. */
