@@ -1,0 +1,160 @@
+// Day pieces shared by the signals loaders, the Signals screen's 1M past trades and Results:
+// a day is the viewer's own calendar day, a trade belongs to the day it closed on in the
+// device's local time.
+import { state } from '../core/state';
+import { esc } from '../core/frame';
+import { pnlCp } from './lot';
+
+/** Noon, so a day's label never slides into a neighbouring day whatever the device's zone. */
+const LABEL_HOUR_UTC = 12;
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export interface DayTotals {
+  days: number;
+  trades: number;
+  wins: number;
+  losses: number;
+  winRate: number;
+  netPnl: number;
+}
+
+/** True while the timeframe tab is 1M, whose past trades are day rows. */
+export function dailyTab(): boolean {
+  return state.tf === '1M';
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The device-local calendar day of a time in milliseconds, as YYYY-MM-DD; empty for no time. */
+export function localDay(ms: number): string {
+  const d = new Date(ms);
+  if (!Number.isFinite(d.getTime())) return '';
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The device's IANA zone name, or empty when the platform gives none. */
+function zoneName(): string {
+  try {
+    const z = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof z === 'string' ? z : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Minutes east of UTC now: UTC+2 gives 120, UTC−5 gives −300. */
+export function tzOffsetEast(at: Date = new Date()): number {
+  const o = -at.getTimezoneOffset();
+  return o === 0 ? 0 : o;
+}
+
+/** The query suffix of every day-based request: &tz=<zone> (when known) and &tzo=<minutes east>. */
+export function tzQuery(): string {
+  const tz = zoneName();
+  return (tz ? '&tz=' + encodeURIComponent(tz) : '') + '&tzo=' + tzOffsetEast();
+}
+
+/** Rounds to cents; never gives −0. */
+function cents(x: number): number {
+  const r = Math.round(x * 100) / 100;
+  return r === 0 ? 0 : r;
+}
+
+function toMs(t: unknown): number {
+  if (typeof t === 'number') return t;
+  if (typeof t === 'string' && t.trim()) {
+    const n = Number(t);
+    return Number.isFinite(n) ? n : Date.parse(t);
+  }
+  return NaN;
+}
+
+function num(x: unknown): number {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() ? Number(x) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Day rows from closed trades, grouped by the device-local day of their close, newest day first. */
+export function demoDaily(trades: ReadonlyArray<Partial<SignalRecord>> | null | undefined): DailyRow[] {
+  const byDay = new Map<string, DailyRow>();
+  for (const t of trades || []) {
+    if (!t) continue;
+    const date = localDay(toMs(t.closedAt));
+    if (!date) continue;
+    let row = byDay.get(date);
+    if (!row) {
+      row = { date, wins: 0, losses: 0, total: 0, winRate: 0, netPnl: 0 };
+      byDay.set(date, row);
+    }
+    const pnl = num(t.pnl);
+    row.total += 1;
+    if (pnl > 0) row.wins += 1;
+    else if (pnl < 0) row.losses += 1;
+    row.netPnl = cents(row.netPnl + pnl);
+  }
+  const rows = Array.from(byDay.values());
+  for (const r of rows) r.winRate = r.total ? Math.round((r.wins / r.total) * 1000) / 10 : 0;
+  return rows.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+}
+
+/** Totals of a list of day rows. */
+export function dailyStats(rows: ReadonlyArray<Partial<DailyRow>> | null | undefined): DayTotals {
+  const list = (rows || []).filter(Boolean);
+  let trades = 0;
+  let wins = 0;
+  let losses = 0;
+  let net = 0;
+  for (const r of list) {
+    trades += num(r.total);
+    wins += num(r.wins);
+    losses += num(r.losses);
+    net += num(r.netPnl);
+  }
+  return {
+    days: list.length,
+    trades,
+    wins,
+    losses,
+    winRate: trades ? Math.round((wins / trades) * 10000) / 100 : 0,
+    netPnl: cents(net),
+  };
+}
+
+/** A day's label in the device's locale (short weekday, day, short month); the text itself when it is no day. */
+export function dayLabel(date: unknown): string {
+  const text = String(date ?? '');
+  const m = DAY_TEXT.exec(text);
+  if (!m) return text;
+  const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), LABEL_HOUR_UTC);
+  if (!Number.isFinite(at)) return text;
+  try {
+    return new Date(at).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+  } catch {
+    return text;
+  }
+}
+
+/** The per-day table (English only) under the given element id; nets follow the member lot and currency. */
+export function dayTableHTML(rows: ReadonlyArray<Partial<DailyRow>> | null | undefined, id: string): string {
+  const body = (rows || [])
+    .filter(Boolean)
+    .map((r) => {
+      const net = num(r.netPnl);
+      return (
+        `<tr data-vk="${esc(r.date)}">` +
+        `<td class="dt-day">${esc(dayLabel(r.date))}</td>` +
+        `<td class="dt-w">${esc(num(r.wins))}</td>` +
+        `<td class="dt-l">${esc(num(r.losses))}</td>` +
+        `<td class="dt-n">${esc(num(r.total))}</td>` +
+        `<td class="dt-wr">${esc(num(r.winRate))}%</td>` +
+        `<td class="dt-net${net < 0 ? ' neg' : ''}">${pnlCp(r.netPnl, 'usd')}</td>` +
+        `</tr>`
+      );
+    })
+    .join('');
+  return (
+    `<div class="daytable-wrap"><table id="${esc(id)}" class="daytable">` +
+    `<thead><tr><th class="dt-day">Day</th><th>W</th><th>L</th><th>Total</th><th>Win %</th><th class="dt-net">Net</th></tr></thead>` +
+    `<tbody>${body}</tbody></table></div>`
+  );
+}
