@@ -26,7 +26,7 @@ export const MODULES = [
   ['app', 'src/core/app.ts'],
 ];
 /** Loaded on demand, not by the page. */
-const LAZY = [['sigpanel', 'src/staff/sigpanel/sigpanel.ts']];
+const LAZY = [['sigpanel', 'src/staff/sigpanel/sigpanel.ts'], ['tv-frame', 'src/signals/markets/tv-frame.ts']];
 const THEME = ['theme', 'src/core/theme-init.ts'];
 
 export function readSettings(env = process.env) {
@@ -58,6 +58,9 @@ export function configFor(name, settings, buildTime, buildId) {
     buildTime,
     links: settings.links || {},
     widgetScriptBase: settings.widgetScriptBase || '',
+    widgetFrameHost: settings.widgetFrameHost || '',
+    widgetSite: settings.widgetSite || '',
+    newsSourceUrl: settings.newsSourceUrl || '',
     spotPriceUrl: settings.spotPriceUrl || '',
     spotPriceName: settings.spotPriceName || '',
     priceSocketUrl: settings.priceSocketUrl || '',
@@ -66,6 +69,15 @@ export function configFor(name, settings, buildTime, buildId) {
   if (name === 'web') cfg.build = buildId;
   if (name !== 'play') cfg.paypalLinks = settings.paypalLinks || {};
   return cfg;
+}
+
+/** Head of the widget frame page: its own content policy, open only to the widget service's hosts, and the script address. */
+export function widgetHead(settings) {
+  const origin = (u) => { try { return /^https?:$/.test(new URL(u).protocol) ? new URL(u).origin : ''; } catch { return ''; } };
+  const hosts = [...new Set([settings.widgetScriptBase, settings.widgetFrameHost, settings.widgetSite].map(origin).filter(Boolean))].join(' ');
+  const csp = `default-src 'none'; script-src 'self' ${origin(settings.widgetScriptBase)}; frame-src ${hosts}; style-src 'unsafe-inline' ${hosts}; img-src data: ${hosts}; font-src data: ${hosts}; connect-src ${hosts}; base-uri 'none'; form-action 'none'`;
+  const attr = (v) => String(v || '').replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<meta http-equiv="Content-Security-Policy" content="${attr(csp)}">\n  <meta name="qm-widget-base" content="${attr(settings.widgetScriptBase)}">`;
 }
 
 function scriptTags(names) {
@@ -109,6 +121,8 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
     writeFileSync(join(dir, 'app.css'), css);
     const cfg = configFor(name, settings, buildTime, buildId);
     writeFileSync(join(dir, 'config.js'), `window.QUELLMAR_CONFIG=${JSON.stringify(cfg)};\n`);
+    const tvFrame = join(dir, 'tv-frame.html');
+    if (existsSync(tvFrame)) writeFileSync(tvFrame, readFileSync(tvFrame, 'utf8').replace('<!--WIDGET-HEAD-->', widgetHead(settings)));
     if (name === 'web') writeFileSync(join(dir, 'version.json'), JSON.stringify({ build: buildId, version: cfg.version }) + '\n');
     const page = html.replace('<!--MODULES-->', scriptTags(['config', ...present.map(([n]) => n)]));
     writeFileSync(join(dir, 'index.html'), page);

@@ -2,7 +2,8 @@
 import type { App } from '../server';
 import { registerCore } from './core';
 import { registerFx } from './fx';
+import { registerNews } from './news';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerPrices, registerSignals];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerNews, registerPrices, registerSignals];

@@ -198,6 +198,23 @@ declare global {
     code: string;
   }
 
+  /** The chart-widget module. `lazy` and `queue` return a stop operation; the legal layer may replace both. */
+  interface QMTVApi {
+    cfg(kind: string, lang?: string): Record<string, unknown>;
+    box(kind: string, lang?: string): string;
+    load(box: Element, lang?: string): void;
+    lazy(scope: ParentNode, lang?: string, margin?: string): () => void;
+    queue(scope: ParentNode, lang?: string, margin?: string): () => void;
+    [k: string]: any;
+  }
+
+  /** The economic-calendar module. `load` resolves to the answer, or to nothing on failure; it never rejects. */
+  interface QMNewsApi {
+    html(answer: unknown, options?: { lang?: string; now?: number }): string;
+    load(box: HTMLElement, base: string, options?: { lang?: string; now?: number; _n?: number }): Promise<unknown>;
+    T: Record<string, Record<string, string>>;
+  }
+
   /** The theme module. */
   interface QMThemeApi {
     get(): 'dark' | 'light';
@@ -217,8 +234,8 @@ declare global {
     QMTheme?: QMThemeApi;
     QMApp?: QMAppApi;
     QMDemo?: QMDemoApi;
-    QMTV?: any;
-    QMNews?: any;
+    QMTV?: QMTVApi;
+    QMNews?: QMNewsApi;
     QMComposer?: any;
     QMJournal?: { render(): unknown; reset(): void; [k: string]: any };
     QMVipCharts?: any;
