@@ -61,3 +61,5 @@ function build(): SignalRecord[] {
 
 const api: QMDemoApi = { build, code: DEMO_CODE };
 window.QMDemo = api;
+
+export {};
