@@ -49,15 +49,12 @@ function errText(e: unknown): string {
   return String(e || 'Network error');
 }
 
-/** A failure that carries the answer's text. */
-class AnswerError extends Error {}
-
 /** Asks a path and gives the answer when it is a real one holding `listKey`; otherwise throws. */
 async function ask(path: string, listKey: string, before?: (r: ApiResult) => void): Promise<Rec> {
   const r = await api(path);
-  if (!r.ok) throw new AnswerError(failText(r));
+  if (!r.ok) throw new Error(failText(r));
   if (before) before(r);
-  if (!realAnswer(r, listKey)) throw new AnswerError(failText(r));
+  if (!realAnswer(r, listKey)) throw new Error(failText(r));
   return r.j;
 }
 
