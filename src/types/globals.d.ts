@@ -17,7 +17,9 @@ declare global {
     build?: string;
     paypalLinks?: { setup?: string; monthly?: string; annual?: string };
     /** Outside addresses (messenger channels, website, privacy page, guides). */
-    links?: Partial<Record<'telegram' | 'whatsapp' | 'bot' | 'website' | 'privacy' | 'tvGuide' | 'brokerGuide', string>>;
+    links?: Partial<Record<'telegram' | 'whatsapp' | 'bot' | 'website' | 'privacy' | 'tvGuide' | 'brokerGuide', string>> &
+      /** Trade-app pages: chart site, MetaTrader 5 site, the two app stores, the cTrader web app. */
+      Partial<Record<'tradingView' | 'mt5Site' | 'playStore' | 'appStore' | 'cTraderWeb', string>>;
     /** Where the chart-widget service's embed scripts live. */
     widgetScriptBase?: string;
     /** The host of the chart-widget service's own frames. */
