@@ -200,16 +200,16 @@ export function usdish(amount: unknown): string {
   return formatPnl(amount, 'usd');
 }
 
-/** A copy chip whose shown and copied text are the same; `attrs` is trusted markup built here. */
-function chipHTML(text: string, neg: boolean, attrs = ''): string {
-  return `<span class="qm-cp${neg ? ' neg' : ''}" role="button" tabindex="0" data-cp="${esc(text)}"${attrs}>${esc(text)}</span>`;
+/** A copy chip of a money amount (shown and copied text the same); `attrs` is trusted markup built here. */
+function pnlChipHTML(text: string, neg: boolean, attrs = ''): string {
+  return `<span class="qm-cp pnl${neg ? ' neg' : ''}" role="button" tabindex="0" data-cp="${esc(text)}"${attrs}>${esc(text)}</span>`;
 }
 
 /** A chip that follows the member's lot: `ref` is the 0.1-lot amount in US dollars. */
 function lotScaledHTML(ref: number, style: 'money' | 'usd'): string {
   const scaled = scalePnl(ref);
   const text = formatPnl(scaled, style);
-  return chipHTML(text, scaled !== null && scaled < 0, ` data-lot-scale="1" data-pnl-ref="${esc(ref)}" data-lot-fmt="${style}"`);
+  return pnlChipHTML(text, scaled !== null && scaled < 0, ` data-lot-scale="1" data-pnl-ref="${esc(ref)}" data-lot-fmt="${style}"`);
 }
 
 /** Markup of a lot-scaled chip for a 0.1-lot amount, or "—" when the amount is not a number. */
@@ -225,7 +225,7 @@ export function livePnlCp(pair: unknown, direction: unknown, entry: unknown, lev
   if (own !== null) {
     const p = pnlAtLevel(pair, direction, entry, level, own);
     if (p === null) return '';
-    return chipHTML(formatPnl(p, 'money'), p < 0);
+    return pnlChipHTML(formatPnl(p, 'money'), p < 0);
   }
   const ref = pnlAtLevel(pair, direction, entry, level, REF_LOT);
   return ref === null ? '' : lotScaledHTML(ref, 'money');
