@@ -438,6 +438,17 @@ describe('meta line under a level (levelMetaHTML)', () => {
     expect(pnl.hasAttribute('data-lot-scale')).toBe(false);
   });
 
+  it('server text carrying markup never reaches the markup', () => {
+    const bad = '"><img src=x onerror=alert(1)>';
+    const html = levelMetaHTML({ ...sell, symbol: bad, direction: bad, id: bad, lots: bad, live: 4017 } as any, 'live') + pnlCp(bad) + levelMetaHTML({ ...sell, tp: bad } as any, 'tp');
+    expect(html).not.toContain('<img');
+    expect(html).not.toContain('onerror');
+    const d = document.createElement('div');
+    d.innerHTML = html;
+    expect(d.querySelectorAll('.qm-cp').length).toBe(1);
+    expect(d.textContent).toBe('175 points—');
+  });
+
   it.each([
     ['no entry', { ...sell, entry: null }, 'tp'],
     ['no level', { ...sell, tp: null }, 'tp'],
