@@ -93,7 +93,7 @@ function framePage(name: string, theme: string): string {
 <polyline fill="none" stroke="rgba(41,191,117,1)" stroke-width="2" points="${line(360, 200, 3)}"/></svg>${rows}`;
   }
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="light"><title>${attr(name)}</title><style>
-html,body{margin:0;background:transparent;color:${ink};font:12px system-ui,sans-serif;overflow:hidden}
+html,body{margin:0;height:100%;background:transparent;color:${ink};font:12px system-ui,sans-serif;overflow:hidden}
 b{font-weight:700}.up{color:#29bf75;font-style:normal}.dn{color:#de140d;font-style:normal}
 .tape{height:46px;display:flex;align-items:center;gap:26px;white-space:nowrap;padding:0 12px;font-size:15px}
 .heat{width:100%;height:100%;border-collapse:separate;border-spacing:2px;font-size:11px;text-align:center}

@@ -113,6 +113,7 @@ export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page:
   if (o.useApi && build !== 'web') entries.qm_api_override = JSON.stringify(h.api.url);
   if (Object.keys(entries).length) {
     await page.addInitScript((e: Record<string, string>) => {
+      if (window !== window.top) return; // the top page only: sandboxed widget frames have no storage
       if (sessionStorage.getItem('__qm_seeded')) return;
       sessionStorage.setItem('__qm_seeded', '1');
       for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);

@@ -11,7 +11,7 @@ vi.mock('../../core/config', () => ({
   apiBase: () => env.base,
   demoMode: () => env.base === '',
 }));
-import { renderMarkets, stopMarkets, redrawMarketsKeepScroll } from './markets';
+import { renderMarkets, stopMarkets } from './markets';
 
 /** Stand-ins for the two modules, recording what the screen asks of them. */
 function modules() {
@@ -158,16 +158,5 @@ describe('stopping and redrawing', () => {
     stopMarkets(false);
     expect(stops[0]).toHaveBeenCalledTimes(1);
     expect(view().querySelectorAll('.tvbox')).toHaveLength(3);
-  });
-
-  it('a theme redraw draws afresh and puts the page back at its vertical offset', () => {
-    const { stops } = modules();
-    renderMarkets();
-    vi.spyOn(window, 'scrollY', 'get').mockReturnValue(640);
-    const to = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-    redrawMarketsKeepScroll();
-    expect(stops[0]).toHaveBeenCalledTimes(1);
-    expect(stops).toHaveLength(2);
-    expect(to).toHaveBeenCalledWith(0, 640);
   });
 });

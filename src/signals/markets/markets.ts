@@ -1,6 +1,6 @@
 // Markets & News screen: this week's USD calendar and three market widgets, for everyone.
 // Always in English. Drawn afresh on every opening (no keyed redraw); widgets and calendar are
-// built for one theme, so a theme change draws the screen again at the same scroll position.
+// built for one theme: on a theme change the core draws the screen again at the same offset.
 import { chrome, view, eyebrow, esc } from '../../core/frame';
 import { apiBase, demoMode } from '../../core/config';
 
@@ -116,11 +116,4 @@ export function stopMarkets(leaving?: boolean): void {
   if (!leaving) return;
   const v = view();
   if (v && v.querySelector('.tvbox')) v.innerHTML = '';
-}
-
-/** Theme change on this screen: draws it again in the new theme and keeps the vertical scroll position. */
-export function redrawMarketsKeepScroll(): void {
-  const y = window.scrollY;
-  renderMarkets();
-  window.scrollTo(0, y);
 }
