@@ -44,3 +44,36 @@ describe('the embed script address', () => {
     expect(scriptAddress(base, 'ticker-tape')).toBe('');
   });
 });
+
+describe('the frame page head written by the build', () => {
+  const settings = { widgetScriptBase: 'https://s3.example.com/external-embedding/', widgetFrameHost: 'https://frames.example.com', widgetSite: 'https://www.example.com' };
+  const policyOf = (head: string) => {
+    const el = document.createElement('div');
+    el.innerHTML = head;
+    const csp = el.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute('content')!;
+    return Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+  };
+
+  it('allows scripts only from the page and the script host, frames only from the widget hosts', async () => {
+    const { widgetHead } = await import('../../../scripts/build.mjs');
+    const head = widgetHead(settings);
+    const p = policyOf(head);
+    expect(p['default-src']).toEqual(["'none'"]);
+    expect(p['script-src']).toEqual(["'self'", 'https://s3.example.com']);
+    expect(p['frame-src']).toEqual(['https://s3.example.com', 'https://frames.example.com', 'https://www.example.com']);
+    expect(p['base-uri']).toEqual(["'none'"]);
+    const el = document.createElement('div');
+    el.innerHTML = head;
+    expect(el.querySelector('meta[name="qm-widget-base"]')!.getAttribute('content')).toBe(settings.widgetScriptBase);
+  });
+
+  it('a base that is not an http(s) address opens no host, and quotes cannot leave the attribute', async () => {
+    const { widgetHead } = await import('../../../scripts/build.mjs');
+    const p = policyOf(widgetHead({ widgetScriptBase: 'javascript:alert(1)//"><script>x</script>' }));
+    expect(p['script-src']).toEqual(["'self'"]);
+    expect(p['frame-src']).toEqual([]);
+    const el = document.createElement('div');
+    el.innerHTML = widgetHead({ widgetScriptBase: 'https://x.example/"><script>x</script>' });
+    expect(el.querySelectorAll('script')).toHaveLength(0);
+  });
+});
