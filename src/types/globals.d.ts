@@ -219,10 +219,14 @@ declare global {
 
   /** The theme module. */
   interface QMThemeApi {
+    /** "dark" when the root attribute says so, else "light". */
     get(): 'dark' | 'light';
-    set(theme: 'dark' | 'light'): void;
-    toggle(): 'dark' | 'light';
-    apply(theme: 'dark' | 'light'): void;
+    /** Applies the other theme and stores it. */
+    toggle(): void;
+    /** Adds a subscriber, called with the new theme on every change. */
+    onChange(fn: (theme: 'dark' | 'light') => void): void;
+    /** Repaints the toggle controls. */
+    sync(): void;
   }
 
   /** The core's export object; the journal and VIP modules reach the core through it. */
