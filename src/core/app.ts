@@ -1,10 +1,146 @@
-// The app core: start-up of the page.
-import { CFG, applyPreviewOverrides, verLabel } from './config';
-import { loadState } from './state';
-import { wireAbortOnLeave } from './api';
+// The app core's entry: starts the page in a fixed order and publishes QMApp, through which
+// the modules that load before the core reach it at call time.
+import { CFG, LS, WEB, isNative, plugin, apiBase, applyPreviewOverrides, verLabel } from './config';
+import { state, loadState, isMember, isDemo } from './state';
+import { api, apiBin, authHeaders, wireAbortOnLeave } from './api';
+import { $, esc, toast, chrome, view, eyebrow, when, FR_UI, setFrameUpdate } from './frame';
+import { updateFrame } from './chrome';
+import { cpv, wireCopyChips } from './copy-chips';
+import { openExternal } from './links';
+import { wireClickDelegation } from './delegation';
+import { route, routeName, startPolling, quietly } from './router';
+import { afterGate, enablePush, onThemeChange, wireLifecycle } from './lifecycle';
+import { syncThemeUi } from './theme';
+import { wireSoft } from './soft';
+import { setupTabTrack } from './tabs';
+import { wireUpdateGate } from './update';
+import { otherOn } from '../signals/visibility';
+import { wirePrices, PXF, PXM } from '../signals/price-feed';
+import { openTvChart } from '../signals/trade-apps';
+import { histBarsHTML } from '../signals/results';
+import {
+  parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
+  levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
+} from '../signals/lot';
+import { wireGuard, scrSync } from '../membership/protection';
+import { startDevInfo } from '../membership/device';
+import { kickedBy } from '../membership/session';
+import { gateAccepted, showGate } from '../membership/terms';
+import { pushToken } from '../notifications/push';
+import { wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus } from '../notifications/webpush';
+import { inAppBrowserNote } from '../notifications/ios-gate';
+import { wireNfCheck } from '../notifications/check';
+import { startUnreadPoll } from '../messages/messages';
 
-applyPreviewOverrides();
-verLabel();
-loadState();
-wireAbortOnLeave();
-void CFG;
+/** One start-up step; a failure is reported and the start goes on. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(`start-up step "${name}" failed:`, e);
+  }
+}
+
+/** The export object, every member under its published name. */
+export const QMApp: QMAppApi = {
+  api,
+  apiBin,
+  authHeaders,
+  base: () => apiBase(),
+  web: WEB,
+  isNative,
+  plugin,
+  LS,
+  isMember,
+  isDemo,
+  member: () => state.member,
+  route: () => routeName(),
+  kicked: kickedBy,
+  esc,
+  toast,
+  cpv,
+  chrome,
+  view,
+  eyebrow,
+  when,
+  openExternal,
+  FR: () => FR_UI,
+  openTvChart,
+  histBarsHTML,
+  parseLot,
+  fmtLot,
+  memberLot,
+  setMemberLot,
+  pnlAtLevel,
+  pipsBetween,
+  pointsBetween,
+  levelMetaHTML,
+  ccyChipHTML,
+  bindCcySwitch,
+  bindLotInput,
+  formatPnl,
+  applyFx,
+  pxFeed: PXF,
+  pxMode: PXM,
+  pushToken,
+  wpEndpoint,
+  wpStatus,
+  wpEnable,
+  wpEnv,
+  enablePush,
+};
+
+function bindAccessBadge(): void {
+  const b = $('#accessBadge');
+  if (b) b.onclick = () => {
+    location.hash = isMember() ? '#/login' : '#/join';
+  };
+}
+
+// 1. Configuration, flags, version label, links, storage and the preview page's overrides.
+step('configuration', () => {
+  void CFG;
+  verLabel();
+  applyPreviewOverrides();
+});
+// 2. The web member area's content protection.
+if (WEB) step('protection', wireGuard);
+// 3. The state record; device information gathered in the background.
+step('state', () => {
+  loadState(otherOn);
+  startDevInfo();
+});
+// 4. The frame update and the document listeners.
+setFrameUpdate(updateFrame);
+step('redraw', wireSoft);
+step('copy chips', wireCopyChips);
+step('click delegation', wireClickDelegation);
+step('prices', wirePrices);
+step('abort on leave', wireAbortOnLeave);
+step('unread poll', startUnreadPoll);
+step('web push', wireWebPush);
+step('in-app browser note', inAppBrowserNote);
+step('notification check', wireNfCheck);
+// 5. The export object.
+window.QMApp = QMApp;
+// 6. Frame bindings and listeners.
+step('access badge', bindAccessBadge);
+step('theme', () => {
+  syncThemeUi();
+  window.QMTheme?.onChange(onThemeChange);
+});
+addEventListener('hashchange', () => route());
+step('update gate', wireUpdateGate);
+step('lifecycle', wireLifecycle);
+// 7. The first screen, the poll, then the after-gate steps or the first-run gate.
+step('first screen', route);
+startPolling();
+step('gate', () => {
+  if (gateAccepted()) afterGate();
+  else {
+    quietly(() => scrSync());
+    showGate();
+  }
+});
+// 8. The tab-bar scroller, after the core.
+step('tab scroller', setupTabTrack);

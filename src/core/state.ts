@@ -46,6 +46,11 @@ export function isMember(): boolean {
   return m.demo ? demoMode() : !demoMode();
 }
 
+/** The demo member is stored, or the app runs without a server. */
+export function isDemo(): boolean {
+  return state.member?.demo === true || demoMode();
+}
+
 /** The cache and race key of the current tabs: pair, underscore, timeframe. */
 export function vk(): string {
   return `${state.sym}_${state.tf}`;

@@ -1,0 +1,18 @@
+// Guided notification check (least form: no check ever opens).
+
+export interface NfCheck {
+  stage: 'wait' | 'guide';
+  android: boolean;
+}
+
+/** The open check, or null. */
+export let nfOpen: NfCheck | null = null;
+
+/** Opens a check; `resume` opens it straight in the guide. */
+export function nfStartCheck(_resume?: boolean): void {}
+
+/** Reads the phone's notification status again for the open check. */
+export function nfRefreshAndroidStatus(_first?: boolean): void {}
+
+/** Installs the check's document click listener. */
+export function wireNfCheck(): void {}
