@@ -23,6 +23,8 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.ts'],
+                // The contract server and the spot-price stand-in, for tests that talk to a server.
+                globalSetup: ['dev/browser-setup.ts'],
                 browser: {
                   enabled: true,
                   headless: true,

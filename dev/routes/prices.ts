@@ -28,7 +28,7 @@ export interface PriceWorld {
   refuse: boolean;
   tickMs: number;
   spot: { fail: boolean; hang: boolean; pin: Record<string, unknown>; hits: number };
-  stats: { opened: number; refused: number; pings: number; frames: number; closed: number };
+  stats: { opened: number; refused: number; pings: number; frames: number; closed: number; refusedAt: number[] };
 }
 
 export function seedPrices(): { px: PriceWorld } {
@@ -36,7 +36,7 @@ export function seedPrices(): { px: PriceWorld } {
     px: {
       pin: {}, fast: true, slow: false, stale: false, paused: false, refuse: false, tickMs: 1000,
       spot: { fail: false, hang: false, pin: {}, hits: 0 },
-      stats: { opened: 0, refused: 0, pings: 0, frames: 0, closed: 0 },
+      stats: { opened: 0, refused: 0, pings: 0, frames: 0, closed: 0, refusedAt: [] },
     },
   };
 }
@@ -109,6 +109,7 @@ export function registerPrices(app: App): void {
     const px = pxOf(app.world);
     if (px.refuse) {
       px.stats.refused++;
+      px.stats.refusedAt.push(Date.now());
       return refuseUpgrade(socket);
     }
     const conn = acceptWebSocket(req, socket, head);
@@ -174,7 +175,7 @@ export function registerPrices(app: App): void {
     if (b.frame !== undefined) for (const c of conns.keys()) c.send(JSON.stringify(b.frame));
     if (b.close) for (const c of [...conns.keys()]) c.close(typeof b.close === 'number' ? b.close : 1000);
     if (b.drop) for (const c of [...conns.keys()]) c.destroy();
-    return { body: { ok: true, open: conns.size, stats: { ...px.stats }, spotHits: px.spot.hits, fast: px.fast, paused: px.paused } };
+    return { body: { ok: true, open: conns.size, stats: { ...px.stats, refusedAt: [...px.stats.refusedAt] }, spotHits: px.spot.hits, fast: px.fast, paused: px.paused } };
   });
 }
 
