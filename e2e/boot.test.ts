@@ -245,6 +245,10 @@ describe('frame', () => {
     expect(await page.$eval('#accessBadge', (b) => [b.textContent, b.getAttribute('title'), b.classList.contains('member')])).toEqual(['Amira Haddad', 'Amira Haddad', true]);
     expect(await page.$eval('#secBtn', (b) => [(b as HTMLElement).hidden, b.getAttribute('aria-label'), b.getAttribute('title')])).toEqual([false, 'Security: fingerprint and 2FA', 'Security: fingerprint and 2FA']);
     expect(await page.$eval('#modeBanner', (b) => (b as HTMLElement).hidden)).toBe(true);
+    // Nothing of the top bar spills over the screen's edge.
+    const right = await page.$eval('.topbar', (t) => Math.max(...[...t.querySelectorAll('*')].map((e) => e.getBoundingClientRect().right)));
+    expect(right).toBeLessThanOrEqual(390);
+    await shot(page, 'boot-member-dark');
     await page.click('#accessBadge');
     await page.waitForFunction(() => location.hash === '#/login');
     await context.close();
@@ -365,14 +369,13 @@ describe('phone app', () => {
     await context.close();
   });
 
-  it('a missing or failing pending-route call changes nothing', async () => {
-    for (const rule of ['absent', 'throw', 'reject'] as const) {
-      const { page, context, errors } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: rule } } } });
-      await page.waitForTimeout(100);
-      expect(await page.evaluate(() => location.hash)).toBe('');
-      expect(errors).toEqual([]);
-      await context.close();
-    }
+  it.each(['absent', 'throw', 'reject'] as const)('a pending-route call that is %s changes nothing', async (rule) => {
+    const { page, context, errors } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: rule } } } });
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    expect(await hashes(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('coming back to the foreground takes a pending route again', async () => {
