@@ -2,10 +2,6 @@
 // repaint that never moves the card, and screenshots under test-results/ to look at.
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { page } from 'vitest/browser';
-import '../../public/styles/00-tokens.css';
-import '../../public/styles/01-frame.css';
-import '../../public/styles/30-lot-trade.css';
-import '../../public/styles/40-cards.css';
 import { loadState, state } from '../core/state';
 import { cardHTML, lockedHTML, preCardHTML, sigLivePx, sigLiveTick } from './cards';
 import { livePriceHTML } from './price-feed';
@@ -25,8 +21,27 @@ function screen(): string {
   return `<div class="qm-test-head"><span class="qm-test-title">Signals</span>${livePriceHTML()}</div>${cards.join('')}`;
 }
 
+/** The page's style sheets that cards use, served from the public folder. */
+const SHEETS = ['00-tokens', '01-frame', '30-lot-trade', '40-cards'];
+function loadSheets(): Promise<unknown> {
+  return Promise.all(
+    SHEETS.map(
+      (n) =>
+        new Promise((resolve, reject) => {
+          const link = document.createElement('link');
+          link.rel = 'stylesheet';
+          link.href = `/styles/${n}.css`;
+          link.onload = resolve;
+          link.onerror = () => reject(new Error('style sheet missing: ' + n));
+          document.head.appendChild(link);
+        }),
+    ),
+  );
+}
+
 let view: HTMLElement;
-beforeAll(() => {
+beforeAll(async () => {
+  await loadSheets();
   localStorage.clear();
   localStorage.setItem('qm_member_lot', '0.5');
   localStorage.setItem('qm_px_xau', JSON.stringify({ price: 4014.9, at: Date.now() }));

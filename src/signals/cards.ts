@@ -206,8 +206,10 @@ function paintSlot(el: HTMLElement, m: SlotMeta): void {
   if (text === m.text) return;
   const chip = a && m.text ? (el.querySelector('[data-sig-live-amt]') as HTMLElement | null) : null;
   if (a && chip) {
-    // Text-only repaint of the amount chip already there.
-    chip.textContent = a.text;
+    // Text-only repaint of the amount chip already there: its one text node keeps its place.
+    const t = chip.firstChild;
+    if (t && t.nodeType === 3 && !t.nextSibling) (t as Text).data = a.text;
+    else chip.textContent = a.text;
     chip.setAttribute('data-cp', a.text);
     chip.setAttribute('data-pnl-ref', String(a.ref));
     chip.classList.toggle('neg', a.scaled < 0);
