@@ -1,6 +1,9 @@
 // Global set-up of the browser test project: the contract server with its test controls and
 // the outside spot-price stand-in, both on loopback. Tests read their addresses with
 // inject('qmApi') and inject('qmSpot'); the page side then talks to them across origins.
+// A test points the app at them the way a build does: the server base through the stored
+// override (qm_api_override), the outside service through CFG.spotPriceUrl, which is read at
+// each request. A built page is pointed at a stand-in by a QM_SETTINGS file with spotPriceUrl.
 import type { TestProject } from 'vitest/node';
 import { startContractServer } from './server';
 import { startSpotStandIn } from './routes/prices';

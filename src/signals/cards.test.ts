@@ -234,6 +234,26 @@ describe('live P&L slot', () => {
     cards.stopSigLive();
   });
 
+  it('a repaint reads the slot from the page: an entry changed by a merge and a dropped lot preview are followed', async () => {
+    const { cards, lot, state } = await boot({ lot: 0.5 });
+    mount(cards.cardHTML(running()));
+    cards.sigLiveTick({ XAUUSD: { price: 4014.9, at: 0, rx: 0 } });
+    expect(amount().textContent).toBe('+125.00 $');
+    // The keyed merge keeps the node and patches its attributes.
+    document.querySelector('[data-sig-live]')!.setAttribute('data-entry', '4013.4');
+    cards.sigLiveTick({ XAUUSD: { price: 4014.4, at: 0, rx: 0 } });
+    expect(amount().textContent).toBe('+50.00 $');
+    // A preview relabels the chip; when it ends without a redraw the next tick shows the lot in force.
+    state.lotPreview = 1;
+    lot.relabelLotDom();
+    expect(amount().textContent).toBe('+100.00 $');
+    state.lotPreview = null;
+    cards.sigLiveTick({ XAUUSD: { price: 4014.9, at: 0, rx: 0 } });
+    expect(amount().textContent).toBe('+75.00 $');
+    expect(amount().getAttribute('data-cp')).toBe('+75.00 $');
+    expect(amount().getAttribute('data-pnl-ref')).toBe('15');
+  });
+
   it('the fast path registers the feed user only for a member on Signals with a slot', async () => {
     const { cards, pf } = await boot({ member: false });
     mount(cards.cardHTML(running()));

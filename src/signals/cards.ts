@@ -102,7 +102,8 @@ export function cardHTML(s: SignalRecord): string {
     levelHTML('SL', s.sl, levelMetaHTML(s, 'sl')) +
     levelHTML('TP', s.tp, levelMetaHTML(s, 'tp')) +
     '</div>';
-  if (s.pnl !== undefined && s.pnl !== null && s.pnl !== ('' as unknown)) {
+  const pnl: unknown = s.pnl;
+  if (pnl !== undefined && pnl !== null && pnl !== '') {
     h +=
       `<div class="sig-result"><span class="res-k">Result · ${esc(lotPhrase())}</span>` +
       `<span class="res-v">${pnlCp(s.pnl, 'money')}</span>${levelMetaHTML(s, 'exit')}</div>`;
@@ -178,50 +179,43 @@ export function sigLiveHTML(s: SignalRecord): string {
   );
 }
 
-interface SlotMeta {
-  sym: string;
-  dir: string;
-  entry: number;
-  /** The text last painted, '' for the waiting mark. */
-  text: string | null;
-}
-const slotMeta = new WeakMap<Element, SlotMeta>();
-
-function metaOf(el: Element): SlotMeta {
-  let m = slotMeta.get(el);
-  if (!m) {
-    m = { sym: el.getAttribute('data-sym') || '', dir: el.getAttribute('data-dir') || '', entry: Number(el.getAttribute('data-entry')), text: null };
-    slotMeta.set(el, m);
-  }
-  return m;
-}
-
 function slots(): NodeListOf<HTMLElement> {
   return document.querySelectorAll<HTMLElement>('[data-sig-live]');
 }
 
-function paintSlot(el: HTMLElement, m: SlotMeta): void {
-  const a = slotAmount(m.sym, m.dir, m.entry, sigLivePx[m.sym]);
-  const text = a ? a.text : '';
-  if (text === m.text) return;
-  const chip = a && m.text ? (el.querySelector('[data-sig-live-amt]') as HTMLElement | null) : null;
-  if (a && chip) {
-    // Text-only repaint of the amount chip already there: its one text node keeps its place.
-    const t = chip.firstChild;
-    if (t && t.nodeType === 3 && !t.nextSibling) (t as Text).data = a.text;
-    else chip.textContent = a.text;
-    chip.setAttribute('data-cp', a.text);
-    chip.setAttribute('data-pnl-ref', String(a.ref));
-    chip.classList.toggle('neg', a.scaled < 0);
-  } else {
-    el.innerHTML = amountHTML(a);
+/**
+ * Repaints one slot from the last price of its pair. The slot is read back from the page each
+ * time (its attributes and the chip it holds), never from a copy: a merge or a lot relabel may
+ * have changed either since the last tick. An amount chip already there is rewritten in place.
+ */
+function paintSlot(el: HTMLElement): void {
+  const sym = el.getAttribute('data-sym') || '';
+  const a = slotAmount(sym, el.getAttribute('data-dir') || '', Number(el.getAttribute('data-entry')), sigLivePx[sym]);
+  const chip = el.querySelector<HTMLElement>('.sig-live-amt');
+  const amountChip = chip && chip.hasAttribute('data-sig-live-amt') ? chip : null;
+  if (!a) {
+    if (!chip || amountChip) el.innerHTML = WAIT_HTML;
+    return;
   }
-  m.text = text;
+  if (!amountChip) {
+    el.innerHTML = amountHTML(a);
+    return;
+  }
+  // Text-only repaint: the chip's one text node keeps its place.
+  const t = amountChip.firstChild;
+  if (t && t.nodeType === 3 && !t.nextSibling) {
+    if ((t as Text).data !== a.text) (t as Text).data = a.text;
+  } else amountChip.textContent = a.text;
+  if (amountChip.getAttribute('data-cp') !== a.text) amountChip.setAttribute('data-cp', a.text);
+  const ref = String(a.ref);
+  if (amountChip.getAttribute('data-pnl-ref') !== ref) amountChip.setAttribute('data-pnl-ref', ref);
+  amountChip.classList.toggle('neg', a.scaled < 0);
 }
 
 /** Repaints every live slot of the page from the last prices. */
 export function paintSigLive(): void {
-  for (const el of Array.from(slots())) paintSlot(el, metaOf(el));
+  const list = slots();
+  for (let i = 0; i < list.length; i++) paintSlot(list[i]);
 }
 
 /** Fast-path tick: takes the new prices of the slots' pairs and repaints when one changed. */
@@ -229,15 +223,14 @@ export function sigLiveTick(q: Record<string, PxQuote>): void {
   const list = slots();
   let changed = false;
   for (let i = 0; i < list.length; i++) {
-    const sym = metaOf(list[i]).sym;
+    const sym = list[i].getAttribute('data-sym') || '';
     const quote = q[sym];
     if (quote && quote.price !== sigLivePx[sym] && Number.isFinite(quote.price) && quote.price > 0) {
       sigLivePx[sym] = quote.price;
       changed = true;
     }
   }
-  if (!changed) return;
-  for (let i = 0; i < list.length; i++) paintSlot(list[i], metaOf(list[i]));
+  if (changed) for (let i = 0; i < list.length; i++) paintSlot(list[i]);
 }
 
 const hasSlot = () => !!document.querySelector('[data-sig-live]');
@@ -273,7 +266,7 @@ export async function loadSigLiveOld(): Promise<void> {
   if (live.busy) return;
   live.busy = true;
   try {
-    const pairs = [...new Set(Array.from(list, (el) => metaOf(el).sym).filter(Boolean))];
+    const pairs = [...new Set(Array.from(list, (el) => el.getAttribute('data-sym') || '').filter(Boolean))];
     await Promise.all(
       pairs.map((pair) =>
         api('/member/price?pair=' + encodeURIComponent(pair) + '&_t=' + Date.now())
