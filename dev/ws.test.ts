@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, it, expect, afterEach } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { connect, type Socket } from 'node:net';
-import { acceptKey, acceptWebSocket, encodeClientFrame, encodeFrame, readFrames, OP, type WsConn, type Frame } from './ws';
+import type { Socket } from 'node:net';
+import { acceptKey, acceptWebSocket, encodeClientFrame, encodeFrame, readFrames, OP, type WsConn } from './ws';
+import { rawClient as client, TEST_KEY } from './ws-test-client';
 
 let server: Server | null = null;
 afterEach(async () => {
@@ -30,59 +31,6 @@ async function start(): Promise<{ port: number; conn: Promise<WsConn>; texts: st
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
   const a = server.address();
   return { port: typeof a === 'object' && a ? a.port : 0, conn, texts, closes };
-}
-
-/** A raw client: sends the handshake, then collects the server's frames. */
-async function client(port: number, headers: Record<string, string> = {}): Promise<{ sock: Socket; head: string; frames: Frame[]; next(n?: number): Promise<Frame[]>; ended: Promise<void> }> {
-  const sock = connect(port, '127.0.0.1');
-  const frames: Frame[] = [];
-  let buf = Buffer.alloc(0);
-  let head = '';
-  let waiters: Array<() => void> = [];
-  const ended = new Promise<void>((r) => sock.on('close', () => r()));
-  const gotHead = new Promise<void>((resolve) => {
-    sock.on('data', (chunk: Buffer) => {
-      buf = Buffer.concat([buf, chunk]);
-      if (!head) {
-        const i = buf.indexOf('\r\n\r\n');
-        if (i < 0) return;
-        head = buf.subarray(0, i).toString();
-        buf = buf.subarray(i + 4);
-        resolve();
-      }
-      const r = readFrames(buf);
-      buf = buf.subarray(r.used);
-      frames.push(...r.frames);
-      waiters.forEach((w) => w());
-    });
-    sock.on('close', () => {
-      resolve();
-      waiters.forEach((w) => w());
-    });
-  });
-  const key = Buffer.from('0123456789abcdef').toString('base64');
-  sock.write(
-    ['GET /price/ws HTTP/1.1', 'Host: x', 'Upgrade: websocket', 'Connection: Upgrade', `Sec-WebSocket-Key: ${key}`, 'Sec-WebSocket-Version: 13', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n'),
-  );
-  await gotHead;
-  return {
-    sock,
-    head,
-    frames,
-    ended,
-    next(n = 1) {
-      return new Promise((resolve) => {
-        const check = () => {
-          if (frames.length >= n || sock.destroyed) {
-            waiters = waiters.filter((w) => w !== check);
-            resolve(frames);
-          }
-        };
-        waiters.push(check);
-        check();
-      });
-    },
-  };
 }
 
 const text = (s: string) => Buffer.from(s, 'utf8');
@@ -119,7 +67,7 @@ describe('connection', () => {
     const s = await start();
     const c = await client(s.port);
     expect(c.head).toContain('101 Switching Protocols');
-    expect(c.head).toContain(`Sec-WebSocket-Accept: ${acceptKey(Buffer.from('0123456789abcdef').toString('base64'))}`);
+    expect(c.head).toContain(`Sec-WebSocket-Accept: ${acceptKey(TEST_KEY)}`);
     c.sock.write(encodeClientFrame(OP.text, text('ping')));
     c.sock.write(encodeClientFrame(OP.ping, text('hb')));
     await c.next(2);
@@ -180,7 +128,7 @@ describe('connection', () => {
   it('a request that is not a version-13 upgrade gets 400', async () => {
     const s = await start();
     // A second version header makes the parser join them ("13, 8"), which is not 13.
-    const c = await client(s.port, { 'Sec-WebSocket-Version': '8' });
+    const c = await client(s.port, '/price/ws', { 'Sec-WebSocket-Version': '8' });
     expect(c.head).toContain('400 Bad Request');
     await c.ended;
   });

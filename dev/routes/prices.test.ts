@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { connect, type Socket } from 'node:net';
 import { startContractServer, type Running } from '../server';
 import { startSpotStandIn, type SpotStandIn } from './prices';
-import { encodeClientFrame, readFrames, OP, type Frame } from '../ws';
+import { OP } from '../ws';
+import { rawClient } from '../ws-test-client';
 
 let srv: Running;
 let spot: SpotStandIn;
@@ -29,47 +29,13 @@ const get = async (path: string, headers: Record<string, string> = {}) => {
 };
 const member = () => ({ 'X-Member-Code': srv.world.members[0].code, 'X-Member-Session': srv.world.members[0].session });
 
-/** A raw socket client that collects the text messages of /price/ws. */
-async function socket(query = 'pairs=XAUUSD,BTCUSD') {
-  const sock: Socket = connect(srv.port, '127.0.0.1');
-  const texts: string[] = [];
-  let buf = Buffer.alloc(0);
-  let head = '';
-  const ended = new Promise<void>((r) => sock.on('close', () => r()));
-  const frames: Frame[] = [];
-  const status = new Promise<string>((resolve) => {
-    sock.on('data', (c: Buffer) => {
-      buf = Buffer.concat([buf, c]);
-      if (!head) {
-        const i = buf.indexOf('\r\n\r\n');
-        if (i < 0) return;
-        head = buf.subarray(0, i).toString();
-        buf = buf.subarray(i + 4);
-        resolve(head.split('\r\n')[0]);
-      }
-      const r = readFrames(buf);
-      buf = buf.subarray(r.used);
-      for (const f of r.frames) {
-        frames.push(f);
-        if (f.opcode === OP.text) texts.push(f.payload.toString());
-      }
-    });
-    sock.on('close', () => resolve(head.split('\r\n')[0] || 'closed'));
-  });
-  sock.write(`GET /price/ws?${query} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.from('abcdefghijklmnop').toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
-  const until = async (test: () => boolean, ms = 3000) => {
-    const end = Date.now() + ms;
-    while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    return test();
-  };
-  return { sock, texts, frames, status, ended, until, send: (t: string) => sock.write(encodeClientFrame(OP.text, Buffer.from(t))) };
-}
+const socket = (query = 'pairs=XAUUSD,BTCUSD') => rawClient(srv.port, '/price/ws?' + query);
 
 describe('price socket', () => {
   it('sends a price frame at once and every tick, answers ping with pong, and stops while paused', async () => {
     await ctl('px', { tickMs: 100, pin: { XAUUSD: 4014.9 } });
     const s = await socket('pairs=XAUUSD');
-    expect(await s.status).toBe('HTTP/1.1 101 Switching Protocols');
+    expect(s.status).toBe('HTTP/1.1 101 Switching Protocols');
     expect(await s.until(() => s.texts.length >= 3)).toBe(true);
     const f = JSON.parse(s.texts[0]);
     expect(f).toMatchObject({ t: 'px', p: { XAUUSD: { price: 4014.9 } }, fx: { eurUsd: 1.0842 } });
@@ -90,7 +56,6 @@ describe('price socket', () => {
   it('test controls send raw text and other frames, and close every socket', async () => {
     await ctl('px', { paused: true });
     const s = await socket();
-    await s.status;
     await ctl('px', { send: 'not json', frame: { t: 'news', x: 1 } });
     expect(await s.until(() => s.texts.length >= 2)).toBe(true);
     expect(s.texts).toEqual(['not json', '{"t":"news","x":1}']);
@@ -103,7 +68,7 @@ describe('price socket', () => {
   it('refuses upgrades while told to', async () => {
     await ctl('px', { refuse: true });
     const s = await socket();
-    expect(await s.status).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(s.status).toBe('HTTP/1.1 503 Service Unavailable');
     await s.ended;
     expect((await ctl('px')).stats).toMatchObject({ refused: 1, opened: 0 });
   });

@@ -31,6 +31,15 @@ function setHidden(hidden: boolean) {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
+/** Server state `px`, one running BUY card from 4012.40 on screen, live P&L started. */
+async function oneCard(px: Record<string, unknown>, opts: { painted?: boolean } = {}) {
+  await ctl('px', px);
+  mount(cardHTML(run()));
+  startSigLive();
+  if (opts.painted !== false) await expect.poll(() => chip(), { timeout: 3000 }).toBe('+125.00 $');
+}
+const socketsOpen = async (n: number, timeout = 3000) => expect.poll(async () => (await ctl('px')).open, { timeout }).toBe(n);
+
 let modeEvents = 0;
 beforeAll(() => {
   // The contract server as server base, the spot-price stand-in as outside service, a logged-in
@@ -60,7 +69,7 @@ afterEach(async () => {
   PXF.drop('t');
   document.body.innerHTML = '';
   setHidden(false);
-  await expect.poll(async () => (await ctl('px')).open, { timeout: 3000 }).toBe(0);
+  await socketsOpen(0);
 });
 
 describe('fast path', () => {
@@ -86,10 +95,7 @@ describe('fast path', () => {
   });
 
   it('the HTTP fallback takes over when frames stop and gives way when they resume', LONG, async () => {
-    await ctl('px', { pin: { XAUUSD: 4014.9 } });
-    mount(cardHTML(run()));
-    startSigLive();
-    await expect.poll(() => chip(), { timeout: 3000 }).toBe('+125.00 $');
+    await oneCard({ pin: { XAUUSD: 4014.9 } });
     await sleep(300);
     const paused = Date.now();
     await ctl('px', { paused: true, pin: { XAUUSD: 4010.4 } });
@@ -110,10 +116,7 @@ describe('fast path', () => {
   });
 
   it('backs off 1, 2, 4 and 8 s after refused connections while /price carries the prices, and reconnects', LONG, async () => {
-    await ctl('px', { refuse: true, pin: { XAUUSD: 4014.9 } });
-    mount(cardHTML(run()));
-    startSigLive();
-    await expect.poll(() => chip(), { timeout: 3000 }).toBe('+125.00 $'); // from /price
+    await oneCard({ refuse: true, pin: { XAUUSD: 4014.9 } }); // painted from /price
     await sleep(7800);
     let st = (await ctl('px')).stats;
     expect(st.refused).toBe(4);
@@ -131,10 +134,7 @@ describe('fast path', () => {
   });
 
   it('frames of another type, text that is not JSON and bad prices are ignored: the last amount stays', LONG, async () => {
-    await ctl('px', { pin: { XAUUSD: 4014.9 } });
-    mount(cardHTML(run()));
-    startSigLive();
-    await expect.poll(() => chip(), { timeout: 3000 }).toBe('+125.00 $');
+    await oneCard({ pin: { XAUUSD: 4014.9 } });
     const bad = [null, 'abc', -4000, 0, '1e999', { v: 1 }];
     await ctl('px', { send: 'price 4000', frame: { t: 'news', p: { XAUUSD: { price: 4000 } } } });
     for (const price of bad) await ctl('px', { frame: { t: 'px', p: { XAUUSD: { price } } } });
@@ -153,22 +153,20 @@ describe('fast path', () => {
 
 describe('stopping', () => {
   it('leaving every screen that wants prices closes the socket and opens no other', LONG, async () => {
-    mount(cardHTML(run()));
-    startSigLive();
-    await expect.poll(async () => (await ctl('px')).open, { timeout: 3000 }).toBe(1);
+    await oneCard({ pin: { XAUUSD: 4014.9 } });
+    await socketsOpen(1);
     stopSigLive();
-    await expect.poll(async () => (await ctl('px')).open, { timeout: 1500 }).toBe(0);
+    await socketsOpen(0, 1500);
     await sleep(2500);
     expect((await ctl('px')).stats.opened).toBe(1);
     expect(pxFeedState()).toMatchObject({ socket: false, polling: false, retryPending: false });
   });
 
   it('a registered user whose cards are gone stops the feed at its next poll', LONG, async () => {
-    mount(cardHTML(run()));
-    startSigLive();
-    await expect.poll(async () => (await ctl('px')).open, { timeout: 3000 }).toBe(1);
+    await oneCard({ pin: { XAUUSD: 4014.9 } });
+    await socketsOpen(1);
     document.body.innerHTML = '<main id="view"><p>Other screen</p></main>';
-    await expect.poll(async () => (await ctl('px')).open, { timeout: 2500 }).toBe(0);
+    await socketsOpen(0, 2500);
     expect(pxFeedState().users).toContain('sig');
     const n = (await hits('/price')).length;
     await sleep(2200);
@@ -176,31 +174,26 @@ describe('stopping', () => {
   });
 
   it('a hidden page stops the HTTP fallback and the socket; showing it again starts both', LONG, async () => {
-    await ctl('px', { paused: true, pin: { XAUUSD: 4014.9 } });
-    mount(cardHTML(run()));
-    startSigLive();
+    await oneCard({ paused: true, pin: { XAUUSD: 4014.9 } }, { painted: false });
     await expect.poll(async () => (await hits('/price')).length, { timeout: 6000 }).toBeGreaterThanOrEqual(3);
     setHidden(true);
     await sleep(200);
     const n = (await hits('/price')).length;
-    await expect.poll(async () => (await ctl('px')).open, { timeout: 1500 }).toBe(0);
+    await socketsOpen(0, 1500);
     await sleep(3000);
     expect((await hits('/price')).length).toBe(n);
     const shown = Date.now();
     setHidden(false);
     await expect.poll(async () => (await hits('/price', shown)).length, { timeout: 800 }).toBeGreaterThanOrEqual(1);
-    await expect.poll(async () => (await ctl('px')).open, { timeout: 2000 }).toBe(1);
+    await socketsOpen(1, 2000);
   });
 });
 
 describe('price path', () => {
   it('a slow mark switches to the old path at once and a fast answer brings it back', LONG, async () => {
-    await ctl('px', { pin: { XAUUSD: 4014.9 }, spot: { pin: { XAUUSD: 4100.5 } } });
     state.sym = 'XAUUSD';
-    mount(cardHTML(run()));
+    await oneCard({ pin: { XAUUSD: 4014.9 }, spot: { pin: { XAUUSD: 4100.5 } } });
     refreshPrice();
-    startSigLive();
-    await expect.poll(() => chip(), { timeout: 3000 }).toBe('+125.00 $');
     await expect.poll(() => document.querySelector('#livepx .lp-v')!.textContent, { timeout: 2000 }).toBe('4,014.90');
 
     const t0 = Date.now();
@@ -209,7 +202,7 @@ describe('price path', () => {
     expect(modeEvents).toBe(1);
     expect(localStorage.getItem('qm_px_fast')).toBe('false');
     expect(sigLiveState().timer).toBe(true);
-    await expect.poll(async () => (await ctl('px')).open, { timeout: 2000 }).toBe(0);
+    await socketsOpen(0, 2000);
     // Old path: the card P&L from /member/price, the heading from the outside service.
     await expect.poll(() => chip(), { timeout: 4000 }).toBe('+50.00 $');
     expect((await hits('/member/price', t0)).length).toBeGreaterThanOrEqual(1);
@@ -223,7 +216,7 @@ describe('price path', () => {
     expect(Date.now() - back).toBeLessThan(15500);
     expect(modeEvents).toBe(2);
     expect(sigLiveState().timer).toBe(false);
-    await expect.poll(async () => (await ctl('px')).open, { timeout: 3000 }).toBe(1);
+    await socketsOpen(1);
     await expect.poll(() => chip(), { timeout: 3000 }).toBe('+400.00 $');
     expect(document.getElementById('livepx')!.title).toBe('Spot gold (USD/oz), updated every second. Indicative.');
   });
