@@ -241,8 +241,8 @@ function onFrame(ws: WebSocket, data: unknown): void {
     PXM.set(false);
     return;
   }
-  // A frame without one usable price is ignored as a whole, so a socket that sends only bad
-  // prices does not count as delivering and the HTTP poll carries the feed.
+  // A frame without one usable price does not count as delivery (nor resets the back-off), so a
+  // socket that sends only bad prices leaves the feed to the HTTP poll.
   if (takeQuotes(f.p, f.fx)) countFrame();
 }
 
