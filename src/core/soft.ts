@@ -334,42 +334,42 @@ function keyIndex(news: Node[]): Map<string, number> {
   return m;
 }
 
-/** The first node from `from` on that is the same as `n`. */
-function findSame(from: Node | null, n: Node): Node | null {
-  for (let c = from; c; c = c.nextSibling) if (same(c, n)) return c;
-  return null;
-}
-
 function isField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
   const t = el.localName;
   return t === 'input' || t === 'textarea' || t === 'select';
 }
 
+/** Sets or removes one attribute, with its namespace when the name carries a prefix. */
+function setAttr(el: Element, from: Element, name: string): void {
+  if (name.indexOf(':') < 0) {
+    el.setAttribute(name, from.getAttribute(name) as string);
+    return;
+  }
+  const a = from.getAttributeNode(name) as Attr;
+  el.setAttributeNS(a.namespaceURI, a.name, a.value);
+}
+
 /** Gives `old` the attributes of `nu`; a hand-toggled section keeps its open state; fields take new values. */
 function mergeAttributes(old: Element, nu: Element): void {
   const keptOpen = old.localName === 'details' && old.hasAttribute('data-qmu');
-  const oa = old.attributes;
-  const na = nu.attributes;
-  let differs = oa.length !== na.length;
-  for (let i = 0; i < na.length; i++) {
-    const a = na[i];
-    const ns = a.namespaceURI;
-    const cur = ns ? old.getAttributeNS(ns, a.localName) : old.getAttribute(a.name);
-    if (cur === a.value) continue;
-    if (cur === null) differs = true;
-    if (keptOpen && a.name === 'open') continue;
-    if (ns) old.setAttributeNS(ns, a.name, a.value);
-    else old.setAttribute(a.name, a.value);
+  const names = nu.getAttributeNames();
+  let missing = false;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    const cur = old.getAttribute(name);
+    if (cur === null) missing = true;
+    else if (cur === nu.getAttribute(name)) continue;
+    if (keptOpen && name === 'open') continue;
+    setAttr(old, nu, name);
   }
-  // With as many attributes and every new one present, nothing is left to remove.
-  if (differs) {
-    for (let i = oa.length - 1; i >= 0; i--) {
-      const a = oa[i];
-      const ns = a.namespaceURI;
-      if (ns ? nu.hasAttributeNS(ns, a.localName) : nu.hasAttribute(a.name)) continue;
-      if (keptOpen && (a.name === 'open' || a.name === 'data-qmu')) continue;
-      if (ns) old.removeAttributeNS(ns, a.localName);
-      else old.removeAttribute(a.name);
+  // With as many attributes as the new element and none missing, nothing is left to remove.
+  if (missing || old.attributes.length !== names.length) {
+    const had = old.getAttributeNames();
+    for (let i = had.length - 1; i >= 0; i--) {
+      const name = had[i];
+      if (nu.hasAttribute(name)) continue;
+      if (keptOpen && (name === 'open' || name === 'data-qmu')) continue;
+      old.removeAttribute(name);
     }
   }
   if (isField(old)) {
@@ -397,97 +397,182 @@ function mergeNode(old: Node, nu: Node): void {
 
 /*
  * Children merge of an old node and a new one. The new children are listed once, before anything
- * moves, and walked by index; the old child at index i is the node at the cursor.
- *   1. Insert above a kept keyed node: when the old child is not the same as the new one and its
- *      match key belongs to a new child further down, the new child goes in before it.
- *   2. Pull up a keyed node: when the new child has an id or data-vk, the first old child after
- *      the cursor that is the same as it moves up to the cursor.
- *   3. No old child left: the new child is appended.
+ * moves, and walked by index i; the old child is the old node's current child at index i.
+ *   1. Insert above a kept keyed node: when the old child is not the same as the new one, has a
+ *      match key, and that key belongs to a new child further down, the new child goes in
+ *      before it.
+ *   2. Pull up a keyed node: when the old child is not the same and the new child has an id or
+ *      data-vk, the first old child after index i that is the same moves up before the old child
+ *      and becomes the old child.
+ *   3. No old child: the new child is appended.
  *   4. An old child that is not the same is replaced by the new child.
  *   5. A live P&L slot (data-vip-live) with the same value is left as it is, content and all.
  *   6. Otherwise attributes are merged and the children merged in turn; text is copied.
- *   7. Old children beyond the new list are removed, from the end.
- * A keyed old child whose key no remaining new child carries can never be kept: the walk would
- * push it ahead of the cursor row after row (or let a new child take its place) and drop it at
- * the end. It is dropped at once instead, and `pending` counts such dropped nodes so that the walk
- * goes on exactly as if they were still at the cursor: the same nodes are kept, with fewer moves.
+ *   7. Old children beyond the length of the new list are removed.
+ *
+ * How it runs: while old and new children are the same, pair by pair, they are merged on the
+ * spot. From the first difference on, the walk above is played on a list of the remaining
+ * nodes rather than on the page, which tells which old node ends up at each index (kept and
+ * merged) and which new node goes in fresh. The page is then brought to that list with the
+ * fewest operations: old elements that are not kept are removed, the longest run of kept
+ * elements that is already in order stays where it is, and only the others are moved or
+ * inserted; text between them is rewritten where it stands. The elements kept and the resulting
+ * children are exactly those of the walk; only the number of moves differs, so rows below a
+ * removed one no longer travel up one by one.
  */
 function mergeChildren(op: Node, np: Node): void {
+  let o: Node | null = op.firstChild;
+  let nn: Node | null = np.firstChild;
+  while (o && nn && same(o, nn)) {
+    const on: Node | null = o.nextSibling;
+    const nnext: Node | null = nn.nextSibling;
+    mergeNode(o, nn);
+    o = on;
+    nn = nnext;
+  }
+  if (!nn) {
+    while (o) {
+      const on: Node | null = o.nextSibling;
+      op.removeChild(o);
+      o = on;
+    }
+    return;
+  }
+  if (!o) {
+    while (nn) {
+      const nnext: Node | null = nn.nextSibling;
+      op.appendChild(nn);
+      nn = nnext;
+    }
+    return;
+  }
+  const olds: Node[] = [];
+  for (let c: Node | null = o; c; c = c.nextSibling) olds.push(c);
   const news: Node[] = [];
-  for (let c = np.firstChild; c; c = c.nextSibling) news.push(c);
+  for (let c: Node | null = nn; c; c = c.nextSibling) news.push(c);
+  const end = walk(olds, news);
+  applyList(op, olds, end, news);
+  for (let i = 0; i < end.length; i++) {
+    const node = end[i];
+    if (node !== news[i] && !isTextLike(node)) mergeNode(node, news[i]);
+  }
+}
+
+/**
+ * Plays the walk on lists: `olds` are the old children from the first difference on, `news` the
+ * new ones. Returns the children the walk leaves, index by index: an old node where it keeps one
+ * (to be merged with the new child of that index), else the new child itself.
+ */
+function walk(olds: Node[], news: Node[]): Node[] {
+  const cur = olds.slice();
   const n = news.length;
-  let cur: Node | null = op.firstChild;
   let keys: Map<string, number> | null = null;
-  let pending = 0;
   for (let i = 0; i < n; i++) {
     const nc = news[i];
-    if (cur && !same(cur, nc)) {
-      // Drop keyed old children that no new child from here on can match.
-      let k = matchKey(cur);
-      while (cur && k !== null) {
-        if (!keys) keys = keyIndex(news);
-        const last = keys.get(k);
-        if (last !== undefined && last >= i) break;
-        const next: Node | null = cur.nextSibling;
-        op.removeChild(cur);
-        pending++;
-        cur = next;
-        k = cur ? matchKey(cur) : null;
-      }
-    }
-    if (pending > 0) {
-      // A dropped node still stands at the cursor: a keyed new child is pulled up or else
-      // the new child takes that node's place.
-      if (matchKey(nc) !== null) {
-        const f = findSame(cur, nc);
-        if (f) {
-          if (f !== cur) op.insertBefore(f, cur);
-          mergeNode(f, nc);
-          cur = f.nextSibling;
-          continue;
-        }
-      }
-      op.insertBefore(nc, cur);
-      pending--;
-      continue;
-    }
-    if (cur && !same(cur, nc)) {
-      const k = matchKey(cur);
+    let oc: Node | undefined = cur[i];
+    if (oc && !same(oc, nc)) {
+      const k = matchKey(oc);
       if (k !== null) {
         if (!keys) keys = keyIndex(news);
         const last = keys.get(k);
         if (last !== undefined && last > i) {
-          op.insertBefore(nc, cur);
+          cur.splice(i, 0, nc);
           continue;
         }
       }
       if (matchKey(nc) !== null) {
-        const f = findSame(cur.nextSibling, nc);
-        if (f) {
-          op.insertBefore(f, cur);
-          cur = f;
+        for (let j = i + 1; j < cur.length; j++) {
+          if (!same(cur[j], nc)) continue;
+          const f = cur[j];
+          cur.splice(j, 1);
+          cur.splice(i, 0, f);
+          oc = f;
+          break;
         }
       }
     }
-    if (!cur) {
-      op.appendChild(nc);
-      continue;
-    }
-    if (!same(cur, nc)) {
-      const next: Node | null = cur.nextSibling;
-      op.replaceChild(nc, cur);
-      cur = next;
-      continue;
-    }
-    mergeNode(cur, nc);
-    cur = cur.nextSibling;
+    if (!oc) cur[i] = nc;
+    else if (!same(oc, nc)) cur[i] = nc;
   }
-  if (cur) {
-    for (let last = op.lastChild; last; last = op.lastChild) {
-      op.removeChild(last);
-      if (last === cur) break;
+  cur.length = n;
+  return cur;
+}
+
+function isTextLike(n: Node): boolean {
+  return n.nodeType === TEXT || n.nodeType === COMMENT;
+}
+
+/**
+ * Brings the old children `olds` (the tail of `op`) to the list `end` with few operations.
+ * Elements are kept exactly as listed. Text and comment nodes carry nothing but their text, so
+ * an old one already standing at the right spot takes the new text instead of being moved in.
+ */
+function applyList(op: Node, olds: Node[], end: Node[], news: Node[]): void {
+  const at = new Map<Node, number>();
+  for (let i = 0; i < olds.length; i++) at.set(olds[i], i);
+  const kept: number[] = [];
+  const keptEl = new Set<Node>();
+  for (const node of end) {
+    const i = at.get(node);
+    if (i !== undefined && !isTextLike(node)) {
+      kept.push(i);
+      keptEl.add(node);
     }
   }
+  const loose = new Set<Node>();
+  for (const node of olds) {
+    if (keptEl.has(node)) continue;
+    if (isTextLike(node)) loose.add(node);
+    else op.removeChild(node);
+  }
+  const still = inOrder(kept);
+  let next: Node | null = null;
+  for (let i = end.length - 1; i >= 0; i--) {
+    let node = end[i];
+    if (isTextLike(node)) {
+      const here: Node | null = next ? next.previousSibling : op.lastChild;
+      const nu = news[i];
+      if (here && loose.has(here) && here.nodeType === nu.nodeType) {
+        loose.delete(here);
+        if (here.nodeValue !== nu.nodeValue) here.nodeValue = nu.nodeValue;
+        next = here;
+        continue;
+      }
+      node = nu;
+    } else {
+      const from = at.get(node);
+      if (from !== undefined && still.has(from)) {
+        next = node;
+        continue;
+      }
+    }
+    op.insertBefore(node, next);
+    next = node;
+  }
+  for (const node of loose) op.removeChild(node);
+}
+
+/** The values of the longest increasing run (not necessarily adjacent) of `seq`. */
+function inOrder(seq: number[]): Set<number> {
+  const tails: number[] = [];
+  const tailAt: number[] = [];
+  const prev: number[] = new Array(seq.length);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i];
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (tails[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    prev[i] = lo > 0 ? tailAt[lo - 1] : -1;
+    tails[lo] = v;
+    tailAt[lo] = i;
+  }
+  const out = new Set<number>();
+  for (let i = tails.length ? tailAt[tails.length - 1] : -1; i >= 0; i = prev[i]) out.add(seq[i]);
+  return out;
 }
 
 /** Merges `html` into the live children of `el` node by node (see mergeChildren). */
