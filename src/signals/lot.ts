@@ -420,6 +420,6 @@ function currentRoute(): string {
 export function refreshLotViews(): void {
   const r = currentRoute();
   if (r === 'signals') renderSignals(true);
-  else if (r === 'results') renderResults();
+  else if (r === 'results') renderResults(true);
   else if (r === 'vip') window.QMVip?.onLot?.();
 }
