@@ -128,7 +128,7 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
     writeFileSync(join(dir, 'index.html'), page);
   }
   rmSync(tmp, { recursive: true, force: true });
-  return { builds: only, modules: present.map(([n]) => n), buildId };
+  return { builds: only, modules: present.map(([n]) => n), buildId, outDir };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
@@ -136,5 +136,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const only = arg ? arg.slice(7).split(',') : undefined;
   const t = Date.now();
   const r = await build({ only, minify: !process.argv.includes('--dev') });
-  console.log(`built ${r.builds.join(', ')} (${r.modules.length} modules) into dist/ in ${Date.now() - t} ms`);
+  console.log(`built ${r.builds.join(', ')} (${r.modules.length} modules) into ${r.outDir} in ${Date.now() - t} ms`);
 }
