@@ -247,9 +247,13 @@ declare global {
     QMVipCharts?: any;
     QMVip?: { render(): unknown; reset(): void; onLot(): void; [k: string]: any };
     QMSigPanel?: any;
-    QMTabs?: any;
-    QMSoftSet?: any;
-    QMMorph?: any;
-    QMScroller?: any;
+    /** The tab-bar scroller. */
+    QMTabs?: { reveal(smooth?: boolean): void; update(): void };
+    /** Keyed in-place redraw: element, complete markup, screen key, "morph" or replace. */
+    QMSoftSet?: (el: Element | null | undefined, html: string, key?: string, mode?: string) => void;
+    /** Node-by-node merge of markup into an element's children. */
+    QMMorph?: (el: Element, html: string) => void;
+    /** The element that scrolls the page. */
+    QMScroller?: () => HTMLElement;
   }
 }
