@@ -26,7 +26,7 @@ const PX_PER_DAY = 7;
 /** A day that is not zero is drawn at least this high (percent of the plot). */
 const MIN_BAR_PCT = 1.2;
 /** The axis "0" keeps this far (percent of the plot) from an amount at the top or bottom. */
-const AXIS_CLEAR_PCT = 13;
+const AXIS_CLEAR_PCT = 16;
 /** The donut: box, ring radius and stroke. */
 const RING_BOX = 120;
 const RING_R = 46;
