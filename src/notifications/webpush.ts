@@ -30,5 +30,10 @@ export function wpEnv(): { ios: boolean; standalone: boolean; supported: boolean
   return { ios: false, standalone: false, supported: false, perm: 'n/a', busy: wp.busy, note: wp.note };
 }
 
+/** The web-push chip of the Signals screen (web build); empty while web push is off. */
+export function wpBannerHTML(): string {
+  return '';
+}
+
 /** Installs the web-push click and service-worker message listeners. */
 export function wireWebPush(): void {}

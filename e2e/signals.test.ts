@@ -1,0 +1,278 @@
+// The Signals screen as a visitor and a member see it: the demo room built from the sample
+// trades on a page without a server, and the member room against the contract server, with
+// late answers, Load more, in-place refreshes, the offline copy and hostile server text.
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openPage, shot, type Harness, type OpenOptions } from './harness';
+
+const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
+/** A fixed clock for the demo room: 10:00 in London (no summer time in early March). */
+const FIXED = new Date('2025-03-05T10:00:00Z');
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+}, 60000);
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(async () => {
+  await h.ctl('reset', {});
+});
+
+async function open(o: OpenOptions & { clock?: Date } = {}) {
+  let context = o.context;
+  if (!context) {
+    context = await h.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'en-GB',
+      timezoneId: 'Europe/London',
+      colorScheme: o.theme || 'dark',
+    });
+    if (o.clock) await context.clock.setFixedTime(o.clock);
+  }
+  return openPage(h, { accepted: true, route: '#/signals', ...o, context });
+}
+
+function openMember(o: OpenOptions = {}) {
+  return open({ useApi: true, storage: { member: AMIRA, ...(o.storage || {}) }, ...o });
+}
+
+const vks = (p: Page, sel: string) => p.$$eval(sel, (els) => els.map((e) => e.getAttribute('data-vk')));
+const text = (p: Page, sel: string) => p.$eval(sel, (e) => e.textContent || '');
+/** Scrolls a section to just under the sticky top bar, for a screenshot. */
+const scrollToSection = (p: Page, id: string) =>
+  p.evaluate((i) => {
+    const sc = (window as any).QMScroller();
+    sc.scrollTop += document.getElementById(i)!.getBoundingClientRect().top - 64;
+  }, id);
+const scrollTop = (p: Page) => p.evaluate(() => (window as any).QMScroller().scrollTop as number);
+
+async function roomReady(p: Page, member: boolean): Promise<void> {
+  await p.waitForSelector(member ? '.signals.m-view #sigPast' : '.signals.v-view #sigPerf');
+}
+
+describe('demo room on a page without a server', () => {
+  it('shows the newer samples locked, then the older ones open, for a fixed clock', async () => {
+    const { page, context, errors } = await open({ clock: FIXED });
+    await roomReady(page, false);
+    expect(await text(page, '.eyebrow')).toContain('Free preview');
+    expect(await vks(page, '#sigFeed .card')).toEqual([
+      'lock-demo_0', 'lock-demo_1',
+      'sig-demo_2', 'sig-demo_3', 'sig-demo_4', 'sig-demo_5', 'sig-demo_6', 'sig-demo_7', 'sig-demo_8', 'sig-demo_9', 'sig-demo_10',
+    ]);
+    // Each locked sample opens an hour after its time: 09:56 and 09:34 plus 60 minutes.
+    expect(await page.$$eval('.card.locked .lock-note', (ns) => ns.map((n) => n.textContent))).toEqual([
+      'Direction, entry, SL and TP are live for members. Free preview opens at 10:56.',
+      'Direction, entry, SL and TP are live for members. Free preview opens at 10:34.',
+    ]);
+    expect(await page.$$('.card.locked .dir:not(.hidden-dir)')).toHaveLength(0);
+    expect(await text(page, '.sig-join')).toContain('Become a member ↗');
+    expect(await text(page, '#sigPerf .sec-note')).toMatch(/Last 30 days by close time\. 1M counts its daily summaries\. 0\.1 lot = 10 oz\. DEMO data\.$/);
+    expect(await page.$$('#sigToday, #sigPast, #pastgated')).toHaveLength(0);
+    await shot(page, 'signals-demo-dark');
+    await scrollToSection(page, 'sigFeed');
+    await shot(page, 'signals-demo-dark-cards');
+
+    await page.click('.pairsw .psw-nav[data-symnav="1"]');
+    await page.waitForSelector('#sigFeed .card[data-vk="lock-demo_11"]');
+    expect(await vks(page, '#sigFeed .card')).toEqual(['lock-demo_11', 'sig-demo_12', 'sig-demo_13']);
+    expect(await text(page, '.sig-title')).toContain('BTCUSD');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('looks finished in the light theme too', async () => {
+    const { page, context } = await open({ clock: FIXED, theme: 'light' });
+    await roomReady(page, false);
+    await shot(page, 'signals-demo-light');
+    await scrollToSection(page, 'sigPerf');
+    await shot(page, 'signals-demo-light-performance');
+    await context.close();
+  });
+});
+
+describe('late answers', () => {
+  it.each([
+    ['the timeframe', '#tfbar [data-tf="5M"]', 'XAUUSD_5M'],
+    ['the pair', '.pairsw .psw-nav[data-symnav="1"]', 'BTCUSD_ALL'],
+  ])('an answer that arrives after switching %s is dropped', async (_n, control, key) => {
+    const late = { ok: true, member: true, signals: [{ id: 'LATE', symbol: 'XAUUSD', direction: 'BUY', timeframe: '5M', entry: 2600, sl: 2590, tp: 2620, status: 'running', time: new Date().toISOString() }] };
+    await h.ctl('script', { path: '/signals', body: late, delayMs: 1500, times: 1 });
+    const { page, context } = await openMember();
+    await page.waitForSelector('.signals.loading #tfbar');
+    const lateArrived = page.waitForResponse((r) => r.url().includes('/signals?') && r.url().includes('symbol=XAUUSD') && !r.url().includes('tf='));
+    await page.click(control);
+    await roomReady(page, true);
+    await lateArrived;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await page.$$('[data-vk="sig-LATE"]')).toHaveLength(0);
+    expect(await page.evaluate(() => localStorage.getItem('qm_cache_signals_XAUUSD_ALL'))).toBeNull();
+    expect(await page.evaluate((k) => !!localStorage.getItem('qm_cache_signals_' + k), key)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('member room against the contract server', () => {
+  it('shows running cards with live P&L, pre-entries, today, performance and past trades', async () => {
+    const { page, context, errors } = await openMember();
+    await roomReady(page, true);
+    expect(await text(page, '.eyebrow')).toContain('Live — Amira Haddad');
+    // Newest first: the two open pre-entries (1 and 3 minutes old), then the running trades;
+    // the expired 5M pre-entry is left out.
+    const feed = await vks(page, '#sigFeed .card');
+    expect(feed.slice(0, 2)).toEqual(['pre-pre1', 'pre-pre2']);
+    expect(feed.slice(2).every((k) => k!.startsWith('sig-r'))).toBe(true);
+    expect(feed).toHaveLength(6);
+    await page.waitForFunction(() => document.querySelectorAll('#sigFeed [data-sig-live-amt]').length === 4, undefined, { timeout: 8000 });
+    const amounts = await page.$$eval('#sigFeed [data-sig-live-amt]', (els) => els.map((e) => e.textContent));
+    for (const a of amounts) expect(a).toMatch(/^([+−]?\d+\.\d\d) \$$/);
+    expect(await text(page, '#sigToday')).not.toContain('Unavailable offline.');
+    expect(await page.$$('#sigPerf .pf-table tbody tr')).toHaveLength(8);
+    expect(await page.$$('#sigPast .pt-row')).toHaveLength(30);
+    expect(await text(page, '#sigPast .pt-count')).toMatch(/^Showing 30 of \d+$/);
+    await shot(page, 'signals-member-dark');
+    await scrollToSection(page, 'sigToday');
+    await shot(page, 'signals-member-dark-today');
+    await scrollToSection(page, 'sigPerf');
+    await shot(page, 'signals-member-dark-performance');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Load more appends the next page and keeps the scroll position', async () => {
+    const { page, context } = await openMember();
+    await roomReady(page, true);
+    await page.evaluate(() => document.getElementById('sigMore')!.scrollIntoView({ block: 'center' }));
+    const before = await scrollTop(page);
+    expect(before).toBeGreaterThan(1000);
+    await page.click('#sigMore');
+    await page.waitForFunction(() => document.querySelectorAll('#sigPast .pt-row').length === 60);
+    expect(Math.abs((await scrollTop(page)) - before)).toBeLessThanOrEqual(1);
+    expect(await text(page, '#sigPast .pt-count')).toMatch(/^Showing 60 of \d+$/);
+    await shot(page, 'signals-member-dark-past');
+    await context.close();
+  });
+
+  it('Load more refused by the server shows its text and can be tapped again', async () => {
+    const { page, context } = await openMember();
+    await roomReady(page, true);
+    await h.ctl('script', { path: '/signals/history', status: 503, body: { ok: false, error: 'History is resting' }, times: 1 });
+    await page.evaluate(() => document.getElementById('sigMore')!.scrollIntoView({ block: 'center' }));
+    await page.click('#sigMore');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Could not load more: History is resting');
+    expect(await page.$eval('#sigMore', (b) => [(b as HTMLButtonElement).disabled, b.textContent])).toEqual([false, 'Load more']);
+    expect(await page.$$('#sigPast .pt-row')).toHaveLength(30);
+    await page.click('#sigMore');
+    await page.waitForFunction(() => document.querySelectorAll('#sigPast .pt-row').length === 60);
+    await context.close();
+  });
+
+  it('a refresh under the same key keeps the scroll offset and the typed lot', async () => {
+    const { page, context } = await openMember();
+    await roomReady(page, true);
+    await page.evaluate(() => {
+      const f = document.getElementById('sigLot') as HTMLInputElement;
+      f.value = '0.3';
+      f.dispatchEvent(new Event('input'));
+      (window as any).QMScroller().scrollTop = 900;
+      (document.getElementById('sigPerf') as any).__old = true;
+    });
+    const before = await scrollTop(page);
+    expect(before).toBe(900);
+    const asked = page.waitForResponse((r) => r.url().includes('/signals?'));
+    await page.$eval('.feed-head [data-sig-refresh]', (b) => (b as HTMLElement).click());
+    await asked;
+    await page.waitForFunction(() => !(document.getElementById('sigPerf') as any)?.__old);
+    expect(await text(page, '#toast')).toBe('Refreshing…');
+    expect(await scrollTop(page)).toBe(before);
+    expect(await page.$eval('#sigLot', (f) => (f as HTMLInputElement).value)).toBe('0.3');
+    await context.close();
+  });
+
+  it('a visitor on the contract server sees the preview with the past-trades note', async () => {
+    const { page, context } = await open({ useApi: true });
+    await roomReady(page, false);
+    expect(await text(page, '#pastgated')).toBe('Past signals are for active subscribers. Renew to see them.');
+    expect(await page.$$('#sigFeed, #sigToday, #sigPast')).toHaveLength(0);
+    const asked = await h.ctl('log');
+    expect(asked.log.some((e: any) => e.path === '/signals/history')).toBe(false);
+    await context.close();
+  });
+
+  it('looks finished in the light theme too', async () => {
+    const { page, context } = await openMember({ theme: 'light' });
+    await roomReady(page, true);
+    await page.waitForFunction(() => document.querySelectorAll('#sigFeed [data-sig-live-amt]').length > 0, undefined, { timeout: 8000 });
+    await shot(page, 'signals-member-light');
+    await scrollToSection(page, 'sigToday');
+    await shot(page, 'signals-member-light-today');
+    await scrollToSection(page, 'sigPast');
+    await shot(page, 'signals-member-light-past');
+    await context.close();
+  });
+});
+
+describe('offline', () => {
+  it('shows the saved copy of the room with the offline note', async () => {
+    const { page, context } = await openMember();
+    await roomReady(page, true);
+    const cards = await vks(page, '#sigFeed .card');
+    for (const path of ['/signals', '/signals/stats', '/signals/history']) await h.ctl('script', { path, drop: true, times: 0 });
+    await page.reload();
+    await page.waitForSelector('#modeBanner.warn:not([hidden])');
+    await roomReady(page, true);
+    expect(await text(page, '#modeBanner')).toContain('OFFLINE');
+    expect(await vks(page, '#sigFeed .card')).toEqual(cards);
+    expect(await text(page, '#sigToday .sec-note')).toContain(' · Offline — saved numbers.');
+    expect(await text(page, '#sigPerf .sec-note')).toContain(' Offline — saved numbers.');
+    expect(await page.$$('#sigPast .pt-row')).toHaveLength(30);
+    await shot(page, 'signals-member-offline');
+    await context.close();
+  });
+
+  it('with nothing saved, says the server cannot be reached and tries again on request', async () => {
+    await h.ctl('script', { path: '/signals', status: 502, raw: '<html>Bad gateway</html>', times: 1 });
+    const { page, context } = await openMember();
+    await page.waitForSelector('#sigRetry');
+    expect(await text(page, '.sig-down')).toContain('Can’t reach the server right now.');
+    expect(await text(page, '.sig-why')).toBe('HTTP 502');
+    await page.click('#sigRetry');
+    await roomReady(page, true);
+    await context.close();
+  });
+});
+
+describe('hostile server text', () => {
+  it('shows markup from every text field as text and runs nothing', async () => {
+    await h.ctl('signals-hostile', {});
+    const { page, context, errors } = await openMember();
+    await roomReady(page, true);
+    await page.waitForSelector('#sigFeed .card');
+    const tabs: Array<() => Promise<void>> = [
+      async () => {},
+      async () => {
+        await page.click('#tfbar [data-tf="1M"]');
+        await page.waitForSelector('#sigdaytable');
+      },
+      async () => {
+        await page.click('#tfbar [data-tf="ALL"]');
+        await page.click('.pairsw .psw-nav[data-symnav="-1"]');
+        await page.waitForFunction(() => document.querySelector('.psw-name')?.textContent === 'Other');
+        await page.waitForSelector('#sigFeed .card');
+      },
+    ];
+    for (const go of tabs) {
+      await go();
+      await roomReady(page, true);
+      const body = await page.evaluate(() => document.getElementById('view')!.textContent || '');
+      expect(body).toMatch(/<img src=x onerror="window\.__pwned=1">|"><script>|javascript:window\.__pwned=1|<svg onload/);
+      expect(await page.$$('#view img[src="x"], #view script, #view svg[onload], #view [onerror], #view [onload]')).toHaveLength(0);
+    }
+    expect(await page.$$eval('#view a[href]', (as) => as.map((a) => a.getAttribute('href')).filter((x) => /^javascript:/i.test(x || '')))).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,65 @@
+// Small readers of the signal room's answers as held on `state`. Answers come from the server
+// or from storage, so every field is checked before it is used: a list that is not a list is
+// empty, a record that is not a record is absent, a number that is not finite is none.
+import { state } from '../core/state';
+import { STATUS } from '../core/frame';
+import { pairName } from './visibility';
+
+export type Rec = Record<string, any>;
+
+export function isRec(v: unknown): v is Rec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The records of a list (anything else in it is left out); a non-list gives none. */
+export function recs(v: unknown): Rec[] {
+  return Array.isArray(v) ? v.filter(isRec) : [];
+}
+
+/** A finite number from a number or numeric text; else null. */
+export function numOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A time in milliseconds from a number or date text; NaN when it cannot be read. */
+export function timeMs(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  if (typeof v === 'string' && v.trim() !== '') return Date.parse(v);
+  return NaN;
+}
+
+/** True when a value is present (not missing, null or empty text). */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The label of a status code: the shared label, else the code itself. */
+export function statusLabel(code: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS, code) ? STATUS[code] : code;
+}
+
+/** " · " and the pair name, then " · " and the timeframe unless the tab is All. */
+export function tabTail(): string {
+  return ' · ' + pairName(state.sym) + (state.tf === 'ALL' ? '' : ' · ' + state.tf);
+}
+
+/** The timeframe and a blank, unless the tab is All (used inside sentences). */
+export function tfWord(): string {
+  return state.tf === 'ALL' ? '' : state.tf + ' ';
+}
+
+/** The signals answer held for the tab, when it is a record. */
+export function signalsAnswer(): Rec | null {
+  return isRec(state.signals) ? state.signals : null;
+}
+
+/** True when the answer held serves this request as an active subscriber's. */
+export function memberAnswer(): boolean {
+  const a = signalsAnswer();
+  return !!a && a.member === true;
+}
