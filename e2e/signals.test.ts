@@ -238,8 +238,22 @@ describe('offline', () => {
     await page.waitForSelector('#sigRetry');
     expect(await text(page, '.sig-down')).toContain('Can’t reach the server right now.');
     expect(await text(page, '.sig-why')).toBe('HTTP 502');
+    await shot(page, 'signals-unreachable');
     await page.click('#sigRetry');
     await roomReady(page, true);
+    await context.close();
+  });
+});
+
+describe('a login the server gives no pair', () => {
+  it('sees the no-pairs block with a way to write to Quellmar', async () => {
+    await h.ctl('riders', { visibility: { pairs: [], allPairs: false, none: true, timeframes: {} } });
+    const { page, context } = await openMember();
+    await page.waitForSelector('#nopairs');
+    expect(await text(page, '#nopairs b')).toBe('No pairs yet');
+    expect(await page.$eval('.nopairs-view a.btn', (a) => [a.getAttribute('href'), a.textContent])).toEqual(['#/messages', 'Message Quellmar']);
+    expect(await page.$$('#sigFeed, #sigPerf')).toHaveLength(0);
+    await shot(page, 'signals-nopairs');
     await context.close();
   });
 });

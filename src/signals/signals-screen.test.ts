@@ -144,6 +144,40 @@ describe('which view the answer gets', () => {
     expect(PXF.drop).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['with a saved answer for the allowed tab', { member: true, signals: [running('b', { symbol: 'BTCUSD' })] }],
+    ['with nothing saved for it (not a can’t-reach view)', null],
+  ])('tabs the server no longer allows move, and the allowed tab is loaded %s', async (_n, cached) => {
+    LS.set('vis', { pairs: ['BTCUSD'], allPairs: false, none: false, timeframes: {} });
+    if (cached) LS.set('cache_signals_BTCUSD_ALL', cached);
+    memberRoom();
+    let answer!: () => void;
+    vi.mocked(loadSignals).mockImplementationOnce(() => new Promise<void>((r) => (answer = r)));
+    const run = renderSignals(true);
+    expect(state.sym).toBe('BTCUSD');
+    expect(loadSignals).toHaveBeenCalledTimes(1);
+    expect(q('.sig-down')).toBeNull();
+    if (!cached) expect(q('.signals.loading')).not.toBeNull();
+    answer();
+    await run;
+  });
+
+  it('the store build offers "About membership →" to visitors', async () => {
+    vi.resetModules();
+    (globalThis as any).QUELLMAR_CONFIG = { distribution: 'play' };
+    try {
+      const st = await import('../core/state');
+      const screen = await import('./signals-screen');
+      st.loadState();
+      st.state.signals = { member: false, signals: [] };
+      await screen.renderSignals(true);
+      expect(q('.sig-join .btn-primary')!.textContent).toBe('About membership →');
+      expect(q('.sig-join .btn-secondary')!.getAttribute('href')).toBe('#/login');
+    } finally {
+      delete (globalThis as any).QUELLMAR_CONFIG;
+    }
+  });
+
   it('server text with markup shows as text', async () => {
     const x = '<img src=x onerror="window.__pwned=1">';
     memberRoom({ signals: [running(x, { direction: x, timeframe: x, status: 'running' })], preEntries: [pre(x, { timeframe: '5M' })] });

@@ -315,12 +315,11 @@ function paintSignals(): void {
   chrome('signals');
   const ans = signalsAnswer();
   if (!ans) return drawUnreachable();
-  fitTabs();
-  // fitTabs may have swapped in the cached answer of another tab.
-  const held = signalsAnswer();
-  if (!held) return drawUnreachable();
-  if (held.member === true && noPairs()) return drawNoPairs();
-  softSet(view(), screenHTML(held), SOFT_KEY);
+  // When the selection had to move, what is held belongs to the old tab (or nothing is held
+  // for the new one): load the new tab instead of drawing a screen that does not fit it.
+  if (fitTabs()) return void renderSignals();
+  if (ans.member === true && noPairs()) return drawNoPairs();
+  softSet(view(), screenHTML(ans), SOFT_KEY);
   setTimeout(() => {
     refreshPrice();
     PXM.check();
