@@ -210,6 +210,11 @@ describe('member room against the contract server', () => {
     await shot(page, 'signals-member-light-today');
     await scrollToSection(page, 'sigPast');
     await shot(page, 'signals-member-light-past');
+    await page.$eval('#tfbar [data-tf="1M"]', (b) => (b as HTMLElement).click());
+    await page.waitForSelector('#sigdaytable tbody tr');
+    expect(await page.$$('#sigMore')).toHaveLength(0);
+    await scrollToSection(page, 'sigPast');
+    await shot(page, 'signals-member-light-daily');
     await context.close();
   });
 });
