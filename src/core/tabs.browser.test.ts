@@ -2,6 +2,7 @@
 // keeping the active tab in view, the wheel, and screenshots of the bar in both themes.
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { loadSheets } from '../test/sheets';
 import { setupTabTrack, reveal, update } from './tabs';
 
 const TABS: [string, string, string][] = [
@@ -16,21 +17,6 @@ const TABS: [string, string, string][] = [
 ];
 
 const SHEETS = ['00-tokens', '01-frame', '05-tabs'];
-function loadSheets(): Promise<unknown> {
-  return Promise.all(
-    SHEETS.map(
-      (n) =>
-        new Promise((resolve, reject) => {
-          const link = document.createElement('link');
-          link.rel = 'stylesheet';
-          link.href = `/styles/${n}.css`;
-          link.onload = resolve;
-          link.onerror = () => reject(new Error('style sheet missing: ' + n));
-          document.head.appendChild(link);
-        }),
-    ),
-  );
-}
 
 const frames = (n: number) =>
   new Promise<void>((r) => {
@@ -70,7 +56,7 @@ async function settled(): Promise<void> {
 }
 
 beforeAll(async () => {
-  await loadSheets();
+  await loadSheets(SHEETS);
   document.body.style.margin = '0';
   document.documentElement.setAttribute('data-theme', 'dark');
 });

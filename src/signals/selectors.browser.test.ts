@@ -3,26 +3,12 @@
 // screenshots under test-results/ to look at.
 import { describe, it, expect, beforeAll } from 'vitest';
 import { page } from 'vitest/browser';
+import { loadSheets } from '../test/sheets';
 import { loadState, state } from '../core/state';
 import { pairSwHTML, tfBar, bindTfBar } from './visibility';
 import { dayTableHTML, demoDaily } from './days';
 
 const SHEETS = ['00-tokens', '01-frame', '20-signal-tabs', '22-signals', '25-results', '30-lot-trade'];
-function loadSheets(): Promise<unknown> {
-  return Promise.all(
-    SHEETS.map(
-      (n) =>
-        new Promise((resolve, reject) => {
-          const link = document.createElement('link');
-          link.rel = 'stylesheet';
-          link.href = `/styles/${n}.css`;
-          link.onload = resolve;
-          link.onerror = () => reject(new Error('style sheet missing: ' + n));
-          document.head.appendChild(link);
-        }),
-    ),
-  );
-}
 
 const H = 3600000;
 function sampleDays() {
@@ -45,7 +31,7 @@ function draw(): HTMLElement {
 }
 
 beforeAll(async () => {
-  await loadSheets();
+  await loadSheets(SHEETS);
   localStorage.clear();
   localStorage.setItem('qm_pairs_cfg', JSON.stringify({ otherPairs: ['EURUSD'] }));
   loadState(() => true);
