@@ -4,15 +4,17 @@
 // for demo data, the per-day table. Redrawn in place under the key "results:" + the tab key.
 import { LS, demoMode } from '../core/config';
 import { state, vk, isMember } from '../core/state';
-import { chrome, view, eyebrow, esc, toast, FR_UI, FR_LANG } from '../core/frame';
+import { chrome, view, eyebrow, esc, toast, FR_UI } from '../core/frame';
 import { softSet } from '../core/soft';
 import { routeName } from '../core/router';
 import { fitTabs, noPairs, noPairsHTML, pairName, pairSwHTML, tfBar, bindTfBar } from './visibility';
 import { dayLabel, dayTableHTML, dailyStats, localDay, type DayTotals } from './days';
 import {
-  memberLot, fmtLot, lotPhrase, pnlCp, formatPnl, lotChipHTML, ccyChipHTML, bindCcySwitch, bindLotInput,
+  memberLot, lotPhrase, pnlCp, formatPnl, lotChipHTML, ccyChipHTML, bindCcySwitch, bindLotInput,
   relabelLotDom, round2, REF_LOT,
 } from './lot';
+import { lotNote } from './performance';
+import { pastGatedHTML } from './past-trades';
 import { loadResults, resultsFit, resRangeQuery, dayText, daysBefore, CUSTOM_BACK_DAYS } from './results-load';
 
 export { loadResults, resRangeQuery } from './results-load';
@@ -46,13 +48,11 @@ const T = FR_UI
       wlLabel: 'Gagnants contre perdants', wins: 'Gagnants', losses: 'Perdants', noTrades: 'Aucun trade',
       histTitle: 'P&L par jour', histErr: 'Lot entre 0,01 et 100', histEmpty: 'Aucun trade sur cette période',
       histLabel: 'Histogramme du P&L par jour', net: 'Net',
-      gated: 'Les signaux passés sont réservés aux abonnés actifs. Renouvelez pour les voir.',
     }
   : {
       wlLabel: 'Wins vs losses', wins: 'Wins', losses: 'Losses', noTrades: 'No trades',
       histTitle: 'P&L per day', histErr: 'Lot 0.01 to 100', histEmpty: 'No trades in this period',
       histLabel: 'P&L histogram per day', net: 'Net',
-      gated: 'Past signals are for active subscribers. Renew to see them.',
     };
 
 function isRec(v: unknown): v is Rec {
@@ -77,27 +77,6 @@ function pct2(n: number): string {
 /** Positions in the chart's markup: two decimals. */
 function pos(n: number): string {
   return (Math.round(n * 100) / 100).toFixed(2);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Pieces shared with the Signals screen's wording
-
-/** The lot note: what the lot in force means for the selected pair (" 0.5 lot = 50 oz."). */
-function lotNote(): string {
-  const lot = memberLot();
-  const shown = fmtLot(lot);
-  const three = (n: number) => String(Math.round(n * 1000) / 1000);
-  if (state.sym === 'XAUUSD') return ` ${shown} lot = ${three(10 * (lot / REF_LOT))} oz.`;
-  if (state.sym === 'BTCUSD') {
-    const btc = three(0.1 * (lot / REF_LOT));
-    return ` ${shown} lot = ${FR_LANG() ? btc.replace('.', ',') : btc} BTC.`;
-  }
-  return ` ${shown} lot.`;
-}
-
-/** The note shown in place of the per-day table to a viewer the server gates. */
-function pastGatedHTML(): string {
-  return `<div class="empty" id="pastgated">${esc(T.gated)}</div>`;
 }
 
 // ---------------------------------------------------------------------------------------------
