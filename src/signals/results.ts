@@ -385,7 +385,11 @@ function bindPeriod(root: HTMLElement): void {
       e.preventDefault();
       let from = dayText((root.querySelector('#resFrom') as HTMLInputElement | null)?.value);
       let to = dayText((root.querySelector('#resTo') as HTMLInputElement | null)?.value);
-      if (from && to && from > to) [from, to] = [to, from];
+      if (from && to && from > to) {
+        const later = from;
+        from = to;
+        to = later;
+      }
       if (!from && !to) {
         toast('Pick a start date.', TOAST_PICK_MS);
         return;
