@@ -360,7 +360,7 @@ describe('phone app', () => {
     ['another screen', '#/messages', false],
     ['a script address', 'javascript:alert(1)', false],
     ['nothing in it', '', false],
-  ])('a pending native route with %s: followed %s', async (_l, pending, followed) => {
+  ])('a pending native route with %s (%s) is followed: %s', async (_l, pending, followed) => {
     const { page, context } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: { value: { route: pending } } } } } });
     await page.waitForFunction(() => (window as any).__qmBridge.callsOf('QmNotify', 'takePendingRoute').length === 1);
     await page.waitForTimeout(100);
