@@ -5,6 +5,7 @@ import { page } from 'vitest/browser';
 import { loadState, state } from '../core/state';
 import { cardHTML, lockedHTML, preCardHTML, sigLivePx, sigLiveTick } from './cards';
 import { livePriceHTML } from './price-feed';
+import { loadSheets } from '../test/sheets';
 
 const MIN = 60000;
 const ago = (m: number) => new Date(Date.now() - m * MIN).toISOString();
@@ -23,25 +24,10 @@ function screen(): string {
 
 /** The page's style sheets that cards use, served from the public folder. */
 const SHEETS = ['00-tokens', '01-frame', '30-lot-trade', '40-cards'];
-function loadSheets(): Promise<unknown> {
-  return Promise.all(
-    SHEETS.map(
-      (n) =>
-        new Promise((resolve, reject) => {
-          const link = document.createElement('link');
-          link.rel = 'stylesheet';
-          link.href = `/styles/${n}.css`;
-          link.onload = resolve;
-          link.onerror = () => reject(new Error('style sheet missing: ' + n));
-          document.head.appendChild(link);
-        }),
-    ),
-  );
-}
 
 let view: HTMLElement;
 beforeAll(async () => {
-  await loadSheets();
+  await loadSheets(SHEETS);
   localStorage.clear();
   localStorage.setItem('qm_member_lot', '0.5');
   localStorage.setItem('qm_px_xau', JSON.stringify({ price: 4014.9, at: Date.now() }));
