@@ -3,7 +3,7 @@
 // the export object.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, shot, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -32,13 +32,7 @@ const RECORDER = `(() => {
 const recorded = new WeakSet<object>();
 
 async function open(o: OpenOptions = {}) {
-  const context = o.context || (await h.browser.newContext({
-    viewport: o.viewport || { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: o.locale || 'en-GB',
-    timezoneId: 'Europe/London',
-    colorScheme: o.theme || 'dark',
-  }));
+  const context = o.context || (await phoneContext(h, { viewport: o.viewport, locale: o.locale, theme: o.theme }));
   if (!recorded.has(context)) {
     recorded.add(context);
     await context.addInitScript(RECORDER);

@@ -90,16 +90,35 @@ export interface OpenOptions {
   context?: BrowserContext;
 }
 
-/** Opens a page of one build, with storage and the bridge laid down before the page's scripts run. */
-export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const build = o.build || 'preview';
-  const context = o.context || (await h.browser.newContext({
+export interface ContextOptions {
+  theme?: 'dark' | 'light';
+  viewport?: { width: number; height: number };
+  locale?: string;
+  timezoneId?: string;
+  /** The page's clock stands still at this time (timers still run). */
+  fixedTime?: number | Date;
+  /** The page's clock is installed at this time and moves only when the test runs it on. */
+  installTime?: number;
+}
+
+/** A browser context at phone size (390x844 at twice the pixels), British English, London time, dark by default. */
+export async function phoneContext(h: Harness, o: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await h.browser.newContext({
     viewport: o.viewport || { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: o.locale || 'en-GB',
     timezoneId: o.timezoneId || 'Europe/London',
     colorScheme: o.theme || 'dark',
-  }));
+  });
+  if (o.fixedTime !== undefined) await context.clock.setFixedTime(o.fixedTime);
+  if (o.installTime !== undefined) await context.clock.install({ time: o.installTime });
+  return context;
+}
+
+/** Opens a page of one build, with storage and the bridge laid down before the page's scripts run. */
+export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const build = o.build || 'preview';
+  const context = o.context || (await phoneContext(h, { viewport: o.viewport, locale: o.locale, timezoneId: o.timezoneId, theme: o.theme }));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, openPage, shot, type Harness, type OpenOptions } from './harness';
+import type { Page } from 'playwright-core';
+import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -12,21 +12,9 @@ const NOW = Date.UTC(2026, 2, 20, 23, 0);
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const C = 2 * Math.PI * 46;
 
-async function newContext(o: { theme?: 'dark' | 'light'; locale?: string; clock?: boolean } = {}): Promise<BrowserContext> {
-  const context = await h.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: o.locale || 'en-GB',
-    timezoneId: 'Europe/London',
-    colorScheme: o.theme || 'dark',
-  });
-  if (o.clock !== false) await context.clock.setFixedTime(NOW);
-  return context;
-}
-
 /** Opens the Results screen, the terms accepted, with a fixed clock; waits for the drawn screen. */
 async function results(o: Partial<OpenOptions> & { locale?: string; wait?: string; clock?: boolean } = {}) {
-  const context = await newContext({ theme: o.theme, locale: o.locale, clock: o.clock });
+  const context = await phoneContext(h, { theme: o.theme, locale: o.locale, fixedTime: o.clock === false ? undefined : NOW });
   const opened = await openPage(h, { accepted: true, route: '#/results', context, ...o });
   await opened.page.waitForSelector(o.wait || '#view .res-foot');
   return opened;

@@ -3,7 +3,7 @@
 // late answers, Load more, in-place refreshes, the offline copy and hostile server text.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, shot, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
 
 const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 /** A fixed clock for the demo room: 10:00 in London (no summer time in early March). */
@@ -21,17 +21,7 @@ beforeEach(async () => {
 });
 
 async function open(o: OpenOptions & { clock?: Date } = {}) {
-  let context = o.context;
-  if (!context) {
-    context = await h.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale: 'en-GB',
-      timezoneId: 'Europe/London',
-      colorScheme: o.theme || 'dark',
-    });
-    if (o.clock) await context.clock.setFixedTime(o.clock);
-  }
+  const context = o.context || (await phoneContext(h, { theme: o.theme, fixedTime: o.clock }));
   return openPage(h, { accepted: true, route: '#/signals', ...o, context });
 }
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, openPage, shot, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -14,18 +14,6 @@ const PLAY = 'https://play.google.com/store/apps/details?id=com.quellmar.app';
 const STORE = 'com.android.vending';
 const SIDELOAD = 'com.google.android.packageinstaller';
 const START = Date.UTC(2025, 2, 3, 9, 0, 0);
-
-async function newContext(o: { theme?: 'dark' | 'light'; locale?: string; clock?: boolean } = {}): Promise<BrowserContext> {
-  const context = await h.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: o.locale || 'en-GB',
-    timezoneId: 'Europe/London',
-    colorScheme: o.theme || 'dark',
-  });
-  if (o.clock) await context.clock.install({ time: START });
-  return context;
-}
 
 async function logOf(path: string): Promise<Array<{ method: string; query: Record<string, string> }>> {
   return (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log;
@@ -42,7 +30,7 @@ async function settle(page: Page): Promise<void> {
 
 /** A phone build pointed at the contract server, the terms accepted, with the given installer. */
 async function phone(installer: string, o: Partial<OpenOptions> & { clock?: boolean } = {}) {
-  const context = await newContext({ theme: o.theme, locale: o.locale, clock: o.clock });
+  const context = await phoneContext(h, { theme: o.theme, locale: o.locale, installTime: o.clock ? START : undefined });
   const read = appConfigRead(context);
   const opened = await openPage(h, {
     build: o.build || (installer === STORE ? 'play' : 'sideload'),
@@ -228,7 +216,7 @@ describe('Switch-to-APK dialog', () => {
 
 describe('web-build reload', () => {
   async function web() {
-    const context = await newContext({ clock: true });
+    const context = await phoneContext(h, { installTime: START });
     const o = await openPage(h, { build: 'web', accepted: true, context });
     const build = await o.page.evaluate(() => (window as any).QUELLMAR_CONFIG.build);
     expect(build).toMatch(/^[0-9a-f]{12}$/);
