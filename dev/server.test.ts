@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { startContractServer, requireMember, publicMember, HttpError, type Running, type App } from './server';
 import { registerAll } from './routes/index';
+import { testControl } from './test-control';
 
 const KICK_STATUSES = ['replaced', 'logged_out', 'session_required', 'code_changed'];
 
@@ -45,10 +46,7 @@ beforeEach(async () => {
   await ctl('reset', {});
 });
 
-async function ctl(name: string, body?: unknown): Promise<any> {
-  const r = await fetch(`${srv.url}/__test/${name}`, { method: body === undefined ? 'GET' : 'POST', headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return r.json();
-}
+const ctl = (name: string, body?: unknown): Promise<any> => testControl(srv.url, name, body);
 
 async function get(path: string, init: RequestInit = {}): Promise<{ status: number; j: any; res: Response }> {
   const res = await fetch(srv.url + path, init);

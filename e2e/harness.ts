@@ -8,6 +8,7 @@ import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startContractServer, serveStatic, type Running } from '../dev/server';
 import type { BridgeOptions } from '../dev/native-bridge';
+import { testControl } from '../dev/test-control';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = process.env.QM_DIST || join(ROOT, 'dist');
@@ -55,10 +56,7 @@ export async function startHarness(): Promise<Harness> {
     api,
     pages,
     browser,
-    async ctl(name, body) {
-      const r = await fetch(`${api.url}/__test/${name}`, { method: body === undefined ? 'GET' : 'POST', headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-      return r.json();
-    },
+    ctl: (name, body) => testControl(api.url, name, body),
     async close() {
       await browser.close().catch(() => {});
       await api.close();

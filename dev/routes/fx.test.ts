@@ -1,23 +1,10 @@
 // @vitest-environment node
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startContractServer, type Running } from '../server';
+import { describe, it, expect } from 'vitest';
+import { useContractServer } from '../test-server';
 
-let srv: Running;
-beforeAll(async () => { srv = await startContractServer({ testControl: true }); });
-afterAll(async () => { await srv?.close(); });
-beforeEach(async () => { await ctl('reset', {}); });
+const { get, ctl } = useContractServer();
 
 const AMIRA = { 'X-Member-Code': 'QM7K2P9X4M', 'X-Member-Session': 'sess-amira-4f1c9b' };
-
-async function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; j: any }> {
-  const r = await fetch(srv.url + path, { headers });
-  return { status: r.status, j: await r.json() };
-}
-
-async function ctl(name: string, body: unknown): Promise<any> {
-  const r = await fetch(`${srv.url}/__test/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return r.json();
-}
 
 describe('exchange rate endpoints', () => {
   it.each([

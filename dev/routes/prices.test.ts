@@ -1,35 +1,23 @@
 // @vitest-environment node
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startContractServer, type Running } from '../server';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { useContractServer } from '../test-server';
 import { startSpotStandIn, type SpotStandIn } from './prices';
 import { OP } from '../ws';
 import { rawClient } from '../ws-test-client';
 
-let srv: Running;
+const server = useContractServer();
+const { get, ctl } = server;
 let spot: SpotStandIn;
 beforeAll(async () => {
-  srv = await startContractServer({ testControl: true });
-  spot = await startSpotStandIn(srv.world);
+  spot = await startSpotStandIn(server.srv.world);
 });
 afterAll(async () => {
   await spot.close();
-  await srv.close();
-});
-beforeEach(async () => {
-  await ctl('reset', {});
 });
 
-async function ctl(name: string, body?: unknown): Promise<any> {
-  const r = await fetch(`${srv.url}/__test/${name}`, { method: body === undefined ? 'GET' : 'POST', headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return r.json();
-}
-const get = async (path: string, headers: Record<string, string> = {}) => {
-  const r = await fetch(srv.url + path, { headers });
-  return { status: r.status, j: await r.json() };
-};
-const member = () => ({ 'X-Member-Code': srv.world.members[0].code, 'X-Member-Session': srv.world.members[0].session });
+const member = () => ({ 'X-Member-Code': server.srv.world.members[0].code, 'X-Member-Session': server.srv.world.members[0].session });
 
-const socket = (query = 'pairs=XAUUSD,BTCUSD') => rawClient(srv.port, '/price/ws?' + query);
+const socket = (query = 'pairs=XAUUSD,BTCUSD') => rawClient(server.srv.port, '/price/ws?' + query);
 
 describe('price socket', () => {
   it('sends a price frame at once and every tick, answers ping with pong, and stops while paused', async () => {

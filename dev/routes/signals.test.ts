@@ -1,27 +1,15 @@
 // @vitest-environment node
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startContractServer, type Running } from '../server';
+import { describe, it, expect } from 'vitest';
+import { useContractServer } from '../test-server';
 
-let srv: Running;
-beforeAll(async () => { srv = await startContractServer({ testControl: true }); });
-afterAll(async () => { await srv?.close(); });
-beforeEach(async () => { await ctl('reset', {}); });
+const server = useContractServer();
+const { get, ctl } = server;
 
 const AMIRA = { 'X-Member-Code': 'QM7K2P9X4M', 'X-Member-Session': 'sess-amira-4f1c9b' };
 const EXPIRED = { 'X-Member-Code': 'QMEX0P1R3D', 'X-Member-Session': 'sess-expired-1b2c' };
 const STALE = { 'X-Member-Code': 'QM7K2P9X4M', 'X-Member-Session': 'sess-old' };
 const NO_SESSION = { 'X-Member-Code': 'QM7K2P9X4M' };
 const TFS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'];
-
-async function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; j: any }> {
-  const r = await fetch(srv.url + path, { headers });
-  return { status: r.status, j: await r.json() };
-}
-
-async function ctl(name: string, body: unknown): Promise<any> {
-  const r = await fetch(`${srv.url}/__test/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return r.json();
-}
 
 const ms = (t: string) => Date.parse(t);
 
@@ -78,7 +66,7 @@ describe('GET /signals', () => {
 
 describe('the seeded trades', () => {
   it('cover every timeframe of both live pairs and every status, with P&L for the 0.1 lot', async () => {
-    const all: any[] = srv.world.signals;
+    const all: any[] = server.srv.world.signals;
     for (const sym of ['XAUUSD', 'BTCUSD']) {
       expect(new Set(all.filter((s) => s.symbol === sym).map((s) => s.timeframe))).toEqual(new Set(TFS));
     }

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach, beforeAll, afterAll, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 vi.mock('../membership/session', () => ({ verifyMember: vi.fn(async () => {}) }));
 vi.mock('../core/router', () => ({ routeName: vi.fn(() => 'signals') }));
@@ -11,7 +11,7 @@ import { routeName } from '../core/router';
 import { renderSignals } from './signals-screen';
 import { loadSignals, loadStats, loadHistory, loadMoreHistory, loadToday, statsCacheKey, HIST_PAGE } from './loaders';
 import { localMidnight } from './tab-filter';
-import { startContractServer } from '../../dev/server';
+import { useContractServer } from '../../dev/test-server';
 
 // ---- a stubbed server -----------------------------------------------------------------------
 
@@ -612,12 +612,10 @@ describe('the requests of one signal room draw', () => {
 });
 
 describe('against the contract server', () => {
-  let srv: Awaited<ReturnType<typeof startContractServer>>;
-  beforeAll(async () => { srv = await startContractServer({ testControl: true }); });
-  afterAll(async () => { await srv?.close(); });
+  const server = useContractServer({ reset: false });
   beforeEach(() => {
     vi.unstubAllGlobals();
-    LS.set('api_override', srv.url);
+    LS.set('api_override', server.srv.url);
   });
 
   it('fills the whole member room for a member', async () => {

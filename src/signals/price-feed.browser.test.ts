@@ -6,15 +6,13 @@ import { loadState, state } from '../core/state';
 import { CFG } from '../core/config';
 import { PXF, PXM, refreshPrice, livePriceHTML, wirePrices, pxFeedState } from './price-feed';
 import { cardHTML, startSigLive, stopSigLive, sigLiveState } from './cards';
+import { testControl } from '../../dev/test-control';
 
 const API = inject('qmApi');
 const MINUS = '\u2212';
 const LONG = { timeout: 40000 };
 
-async function ctl(name: string, body?: unknown): Promise<any> {
-  const r = await fetch(`${API}/__test/${name}`, { method: body === undefined ? 'GET' : 'POST', headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return r.json();
-}
+const ctl = (name: string, body?: unknown): Promise<any> => testControl(API, name, body);
 const hits = async (path: string, since = 0) => ((await ctl('log?path=' + encodeURIComponent(path))).log as Array<{ at: number }>).filter((e) => e.at >= since);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
