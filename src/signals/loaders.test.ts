@@ -12,11 +12,9 @@ import { renderSignals } from './signals-screen';
 import { loadSignals, loadStats, loadHistory, loadMoreHistory, loadToday, statsCacheKey, HIST_PAGE } from './loaders';
 import { localMidnight } from './tab-filter';
 import { useContractServer } from '../../dev/test-server';
+import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
 
 // ---- a stubbed server -----------------------------------------------------------------------
-
-type Reply = { status?: number; body?: unknown; raw?: string } | Error;
-type Route = (path: string) => Reply | Promise<Reply>;
 
 const SERVER = 'http://api.test';
 let calls: string[] = [];
@@ -24,13 +22,6 @@ let route: Route = () => ({ status: 404, body: { ok: false } });
 
 function serve(r: Route): void {
   route = r;
-}
-
-/** A reply that arrives when the test says so. */
-function later(): { promise: Promise<Reply>; send(r: Reply): void } {
-  let send!: (r: Reply) => void;
-  const promise = new Promise<Reply>((res) => (send = res));
-  return { promise, send };
 }
 
 async function flush(): Promise<void> {
@@ -43,14 +34,7 @@ beforeEach(async () => {
   localStorage.clear();
   LS.set('api_override', SERVER);
   calls = [];
-  vi.stubGlobal('fetch', async (url: string) => {
-    const u = new URL(url);
-    const path = u.pathname + u.search;
-    calls.push(path);
-    const r = await route(path);
-    if (r instanceof Error) throw r;
-    return new Response(r.raw ?? JSON.stringify(r.body ?? {}), { status: r.status ?? 200 });
-  });
+  stubFetch(calls, (path) => route(path));
   loadState();
   state.member = null;
   vi.mocked(verifyMember).mockReset().mockResolvedValue(undefined);

@@ -10,24 +10,16 @@ import { routeName } from '../core/router';
 import { renderResults, histBarsHTML, wlDonut, statsHTML, resRangeQuery } from './results';
 import { resultsCacheKey } from './results-load';
 import { dayLabel } from './days';
+import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
 
 // ---- a stubbed server -----------------------------------------------------------------------
 
-type Reply = { status?: number; body?: unknown; raw?: string } | Error;
-
 const SERVER = 'http://api.test';
 let calls: string[] = [];
-let route: (path: string) => Reply | Promise<Reply> = () => ({ status: 404, body: {} });
+let route: Route = () => ({ status: 404, body: {} });
 
-function serve(r: typeof route): void {
+function serve(r: Route): void {
   route = r;
-}
-
-/** A reply that arrives when the test says so. */
-function later(): { promise: Promise<Reply>; send(r: Reply): void } {
-  let send!: (r: Reply) => void;
-  const promise = new Promise<Reply>((res) => (send = res));
-  return { promise, send };
 }
 
 async function flush(): Promise<void> {
@@ -75,13 +67,7 @@ beforeEach(async () => {
   location.hash = '#/results';
   calls = [];
   serve(() => ({ status: 404, body: {} }));
-  vi.stubGlobal('fetch', async (url: string) => {
-    const u = new URL(url);
-    calls.push(u.pathname + u.search);
-    const r = await route(u.pathname + u.search);
-    if (r instanceof Error) throw r;
-    return new Response(r.raw ?? JSON.stringify(r.body ?? {}), { status: r.status ?? 200 });
-  });
+  stubFetch(calls, (path) => route(path));
   loadState();
   state.member = AMIRA;
   vi.mocked(routeName).mockReturnValue('results');
