@@ -231,7 +231,68 @@ declare global {
 
   /** The core's export object; the journal and VIP modules reach the core through it. */
   interface QMAppApi {
-    [member: string]: any;
+    /** The request function: member headers, 12 s time-out, riders; rejects on network failure, time-out or abort. */
+    api(path: string, options?: ApiOptions): Promise<ApiResult>;
+    /** A file read with the member headers; nothing on 204, fails with "HTTP <status>" on other refusals. */
+    apiBin(path: string): Promise<ArrayBuffer | undefined>;
+    authHeaders(): Record<string, string>;
+    /** The server base, worked out afresh at each call; empty in demo mode. */
+    base(): string;
+    web: boolean;
+    isNative: boolean;
+    plugin<T = any>(name: string): T | null;
+    LS: QmStorage;
+    isMember(): boolean;
+    /** The stored member is the demo member, or the app runs without a server. */
+    isDemo(): boolean;
+    /** The current member record, or null. */
+    member(): MemberRecord | null;
+    /** The current route name ("signals" for any address that names no route). */
+    route(): string;
+    /** Ends the session on this device when the answer body carries a session-ending status. */
+    kicked(answer: unknown): void;
+    esc(value: unknown): string;
+    toast(text: unknown, ms?: number): void;
+    cpv(value: unknown, shown?: unknown): string;
+    chrome(tab: string): void;
+    view(): HTMLElement;
+    eyebrow(num: string, text: string): string;
+    when(time: unknown): string;
+    openExternal(address: unknown): void;
+    /** The language test fixed at load. */
+    FR(): boolean;
+    openTvChart(symbol?: unknown, interval?: unknown): void;
+    histBarsHTML(rows: unknown, lot?: unknown): string;
+    parseLot(text: unknown): number;
+    fmtLot(lot: unknown): string;
+    memberLot(): number;
+    setMemberLot(value: unknown): number | null;
+    pnlAtLevel(pair: unknown, direction: unknown, entry: unknown, level: unknown, lot?: unknown): number | null;
+    pipsBetween(pair: unknown, a: unknown, b: unknown): number | null;
+    pointsBetween(pair: unknown, a: unknown, b: unknown): number | null;
+    levelMetaHTML(trade: Partial<SignalRecord> | null | undefined, kind: string): string;
+    ccyChipHTML(): string;
+    bindCcySwitch(root?: ParentNode | null): void;
+    bindLotInput(field: HTMLInputElement | string | null | undefined, onPreview?: (lot: number) => void): void;
+    formatPnl(amount: unknown, style?: 'money' | 'usd' | 'hist'): string;
+    applyFx(fx: { eurUsd?: unknown; rate?: unknown } | null | undefined): number | null;
+    /** The shared price feed. */
+    pxFeed: {
+      use(key: string, when: () => boolean, fn: (quotes: Record<string, PxQuote>) => void): void;
+      drop(key: string): void;
+      sync(): void;
+      last(): Record<string, PxQuote>;
+    };
+    /** The price path switch. */
+    pxMode: { fast(): boolean; check(): unknown; set(fast: boolean): void; on(fn: (fast: boolean) => void): void };
+    /** The device's native push token, or null. */
+    pushToken(): string | null;
+    wpEndpoint(): string | null;
+    wpStatus(): 'off' | 'on' | 'denied' | 'unsupported' | 'ios_home' | 'migrate';
+    wpEnable(): void;
+    wpEnv(): { ios: boolean; standalone: boolean; supported: boolean; perm: string; busy: boolean; note: string };
+    /** Asks for the phone's push permission; registers once granted, else opens the settings. */
+    enablePush(): Promise<void>;
   }
 
   interface Window {
