@@ -4,6 +4,7 @@
 import { state } from '../core/state';
 import { esc } from '../core/frame';
 import { pnlCp } from './lot';
+import { numOf } from './answers';
 
 /** Noon, so a day's label never slides into a neighbouring day whatever the device's zone. */
 const LABEL_HOUR_UTC = 12;
@@ -69,9 +70,9 @@ function toMs(t: unknown): number {
   return NaN;
 }
 
+/** A finite number from a number or numeric text, else 0. */
 function num(x: unknown): number {
-  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() ? Number(x) : NaN;
-  return Number.isFinite(n) ? n : 0;
+  return numOf(x) ?? 0;
 }
 
 /** Day rows from closed trades, grouped by the device-local day of their close, newest day first. */

@@ -16,22 +16,12 @@ import { tzQuery, dailyTab } from './days';
 import { otherOn } from './visibility';
 import { tfQuery, localMidnight } from './tab-filter';
 import { demoSignals, demoStats, demoHistory, demoToday } from './demo-room';
+import { isRec, recs, type Rec } from './answers';
 
 /** Page size of the past trades. */
 export const HIST_PAGE = 30;
 const SIGNALS_LIMIT = 60;
 const TODAY_LIMIT = 200;
-
-type Rec = Record<string, any>;
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The records of a list from an answer (entries that are not records are left out). */
-function recs(v: unknown): Rec[] {
-  return Array.isArray(v) ? v.filter(isRec) : [];
-}
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);

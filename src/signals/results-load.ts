@@ -12,6 +12,7 @@ import { api, realAnswer } from '../core/api';
 import { tzQuery, localDay, demoDaily, dailyStats } from './days';
 import { inTab, localMidnight } from './tab-filter';
 import { demoTrades } from './demo-room';
+import { isRec, type Rec } from './answers';
 
 const DAY_MS = 86400000;
 /** How far back All and Custom reach in demo mode. */
@@ -20,12 +21,6 @@ const DEMO_ALL_DAYS = 3650;
 export const CUSTOM_BACK_DAYS = 13;
 const CACHE_PREFIX = 'cache_results_daily_';
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
-
-type Rec = Record<string, any>;
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A day text YYYY-MM-DD, or empty for anything else. */
 export function dayText(v: unknown): string {

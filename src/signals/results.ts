@@ -16,10 +16,9 @@ import {
 import { lotNote } from './performance';
 import { pastGatedHTML } from './past-trades';
 import { loadResults, resultsFit, resRangeQuery, dayText, daysBefore, CUSTOM_BACK_DAYS } from './results-load';
+import { isRec, recs, numOf, type Rec } from './answers';
 
 export { loadResults, resRangeQuery } from './results-load';
-
-type Rec = Record<string, any>;
 
 /** The bar chart's plot height, and the day count above which the plot scrolls sideways. */
 const PLOT_PX = 96;
@@ -55,18 +54,9 @@ const T = FR_UI
       histLabel: 'P&L histogram per day', net: 'Net',
     };
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function recs(v: unknown): Rec[] {
-  return Array.isArray(v) ? v.filter(isRec) : [];
-}
-
 /** A finite number from a number or numeric text, else 0. */
 function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
+  return numOf(v) ?? 0;
 }
 
 /** Two decimals at most, as the shortest text. */
