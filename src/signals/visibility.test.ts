@@ -236,6 +236,20 @@ describe('setVis: redraws', () => {
     expect(pairSwHTML()).not.toContain('<button');
     expect(pairSwHTML()).toContain('pairsw single');
   });
+
+  it.each([
+    ['the selection fits: drawn from what is loaded', ['XAUUSD', '5M'], [[true]]],
+    ['the pair had to move: the new tab is loaded', ['BTCUSD', '5M'], [[]]],
+    ['the timeframe had to move: the new tab is loaded', ['XAUUSD', '15M'], [[]]],
+  ])('on Signals, %s', (_l, [sym, tf], calls) => {
+    setVis(rec);
+    select(sym, tf);
+    // Two records in one task: one that moves the selection and one that does not.
+    setVis({ pairs: ['XAUUSD'], allPairs: false, none: false, timeframes: { XAUUSD: ['5M'] } });
+    setVis({ pairs: ['XAUUSD'], allPairs: true, none: false, timeframes: { XAUUSD: ['5M'] } });
+    vi.runAllTimers();
+    expect(vi.mocked(renderSignals).mock.calls).toEqual(calls);
+  });
 });
 
 describe('fitTabs', () => {

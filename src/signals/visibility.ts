@@ -186,16 +186,24 @@ export function fitTabs(): boolean {
 }
 
 let redrawPending = false;
+let redrawMoved = false;
 
-/** Redraws the screen that shows the tabs, once, after the current task. */
-function redrawTabsLater(): void {
+/**
+ * Redraws the screen that shows the tabs, once, after the current task. When the selection had
+ * to move, Signals loads the new tab: what is held belongs to the old one, and with no saved copy
+ * of the new tab a redraw from it would say the server is out of reach.
+ */
+function redrawTabsLater(moved: boolean): void {
+  redrawMoved = redrawMoved || moved;
   if (redrawPending) return;
   redrawPending = true;
   setTimeout(() => {
     redrawPending = false;
+    const load = redrawMoved;
+    redrawMoved = false;
     const r = routeName();
     try {
-      if (r === 'signals') renderSignals(true);
+      if (r === 'signals') void (load ? renderSignals() : renderSignals(true));
       else if (r === 'results' || r === 'more') route();
     } catch (e) {
       console.warn('redraw after a visibility change failed:', e);
@@ -220,7 +228,7 @@ export function setVis(record: VisibilityRecord | null | undefined): void {
   if (JSON.stringify(next) === JSON.stringify(before)) return;
   LS.set(VIS_KEY, next);
   const moved = fitTabs();
-  if (before || moved) redrawTabsLater();
+  if (before || moved) redrawTabsLater(moved);
 }
 
 /** The empty state for a login that may see no pair. */

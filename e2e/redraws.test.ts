@@ -1,0 +1,185 @@
+// Who redraws what, on the whole page: the five-minute poll's quiet Signals refresh, the full
+// redraw when the web page is shown again or the phone app comes back, a visibility record
+// arriving with any answer, a lot commit, and the price path switch. The server's request log
+// shows which loads each one asked for.
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openPage, phoneContext, type Harness, type OpenOptions } from './harness';
+
+const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
+/** The light load and the heavy ones (performance, past trades, today) of a member's draw. */
+const FULL = ['/signals', '/signals/history', '/signals/history', '/signals/stats'];
+const QUIET = ['/signals'];
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+}, 60000);
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(async () => {
+  await h.ctl('reset', {});
+});
+
+/** Lets the test hide and show the page. */
+const HIDDEN = `(() => {
+  window.__hidden = false;
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
+})();`;
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    (window as any).__hidden = v;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function openMember(o: OpenOptions & { clock?: boolean } = {}) {
+  const context = await phoneContext(h, o.clock ? { installTime: Date.now() } : {});
+  await context.addInitScript(HIDDEN);
+  const r = await openPage(h, { accepted: true, useApi: true, route: '#/signals', ...o, storage: { member: AMIRA, ...(o.storage || {}) }, context });
+  await r.page.waitForSelector('.signals.m-view #sigPast');
+  return r;
+}
+
+/** The log's length now, to read what came after. */
+const mark = async () => (await h.ctl('log')).log.length as number;
+/** The Signals and Results loads asked since the mark, sorted. */
+async function loadsSince(from: number): Promise<string[]> {
+  const log: Array<{ path: string }> = (await h.ctl('log')).log;
+  return log.slice(from).map((e) => e.path).filter((p) => /^\/(signals|results)/.test(p)).sort();
+}
+/** Waits until the loads since the mark are at least `n`, then a little more for stragglers. */
+async function settle(page: Page, from: number, n: number): Promise<string[]> {
+  for (let i = 0; i < 100 && (await loadsSince(from)).length < n; i++) await page.waitForTimeout(30);
+  await page.waitForTimeout(150);
+  return loadsSince(from);
+}
+
+describe('five-minute poll', () => {
+  it('refreshes Signals quietly, the heavy sections only once 15 minutes have passed, and nothing on another screen', async () => {
+    const { page, context, errors } = await openMember({ clock: true });
+    await context.clock.runFor(2000);
+    let from = await mark();
+    await context.clock.runFor(300000);
+    expect(await settle(page, from, 1)).toEqual(QUIET);
+    from = await mark();
+    await context.clock.runFor(300000);
+    expect(await settle(page, from, 1)).toEqual(QUIET);
+    // The polls at 15 and 20 minutes: whichever first finds the heavy load 15 minutes old asks it, once.
+    from = await mark();
+    await context.clock.runFor(300000);
+    await settle(page, from, 1);
+    await context.clock.runFor(300000);
+    expect(await settle(page, from, 5)).toEqual(['/signals', ...FULL].sort());
+    await page.evaluate(() => { location.hash = '#/more'; });
+    await page.waitForFunction(() => document.querySelector('[data-tab="more"].active'));
+    from = await mark();
+    await context.clock.runFor(300000);
+    expect(await settle(page, from, 0)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('coming back', () => {
+  it.each([
+    ['the web page shown again', { build: 'web' as const }],
+    ['the phone app active again', { build: 'sideload' as const, bridge: true as const }],
+  ])('%s on Signals redraws it in full, keeping the scroll offset', async (_l, o) => {
+    const { page, context, errors } = await openMember(o);
+    await page.evaluate(() => { (window as any).QMScroller().scrollTop = 700; });
+    const from = await mark();
+    if (o.build === 'web') {
+      await setHidden(page, true);
+      await setHidden(page, false);
+    } else {
+      await page.evaluate(() => (window as any).__qmBridge.emit('App', 'appStateChange', { isActive: false }));
+      await page.evaluate(() => (window as any).__qmBridge.emit('App', 'appStateChange', { isActive: true }));
+    }
+    expect(await settle(page, from, 4)).toEqual(FULL);
+    expect(await page.evaluate(() => (window as any).QMScroller().scrollTop)).toBe(700);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['the web page shown again', { build: 'web' as const }],
+    ['the phone app active again', { build: 'sideload' as const, bridge: true as const }],
+  ])('%s on another screen leaves Signals alone', async (_l, o) => {
+    const { page, context } = await openMember(o);
+    await page.evaluate(() => { location.hash = '#/more'; });
+    await page.waitForFunction(() => document.querySelector('[data-tab="more"].active'));
+    const from = await mark();
+    if (o.build === 'web') {
+      await setHidden(page, true);
+      await setHidden(page, false);
+    } else {
+      await page.evaluate(() => (window as any).__qmBridge.emit('App', 'appStateChange', { isActive: true }));
+    }
+    expect(await settle(page, from, 0)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('redraws from what is loaded', () => {
+  it('a lot commit redraws Signals without asking the server', async () => {
+    const { page, context } = await openMember();
+    const from = await mark();
+    await page.evaluate(() => {
+      (document.getElementById('sigPerf') as any).__old = true;
+      const f = document.getElementById('sigLot') as HTMLInputElement;
+      f.value = '0.3';
+      f.dispatchEvent(new Event('change'));
+    });
+    await page.waitForFunction(() => !(document.getElementById('sigPerf') as any)?.__old);
+    expect(await page.evaluate(() => localStorage.getItem('qm_member_lot'))).toBe('0.3');
+    expect(await settle(page, from, 0)).toEqual([]);
+    await context.close();
+  });
+
+  it('a changed visibility record keeps the tabs and redraws Signals from what is loaded', async () => {
+    const { page, context } = await openMember({ storage: { vis: { pairs: ['XAUUSD', 'BTCUSD'], allPairs: true, none: false, timeframes: {} } } });
+    await page.evaluate(() => { (document.getElementById('sigPerf') as any).__old = true; });
+    await h.ctl('riders', { visibility: { pairs: ['XAUUSD', 'BTCUSD'], allPairs: false, timeframes: { XAUUSD: ['5M', '1H'], BTCUSD: ['5M'] } } });
+    const from = await mark();
+    await page.evaluate(() => (window as any).QMApp.api('/price/mode?_t=1'));
+    await page.waitForFunction(() => !(document.getElementById('sigPerf') as any)?.__old);
+    expect(await page.$$eval('#tfbar [data-tf]', (bs) => bs.map((b) => b.getAttribute('data-tf')))).toEqual(['ALL', '5M', '1H']);
+    expect(await settle(page, from, 0)).toEqual([]);
+    await context.close();
+  });
+
+  it('a visibility record that moves the selection loads the new tab instead of saying the server is out of reach', async () => {
+    const { page, context, errors } = await openMember({ storage: { sym_tab: 'BTCUSD', tf_tab: '5M' } });
+    await h.ctl('riders', { visibility: { pairs: ['XAUUSD'], allPairs: false, timeframes: { XAUUSD: ['1H'] } } });
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('qm_cache_signals_XAUUSD')) localStorage.removeItem(k);
+    });
+    const from = await mark();
+    await page.evaluate(() => (window as any).QMApp.api('/price/mode?_t=1'));
+    await page.waitForFunction(() => document.querySelector('.pairsw.single') && document.querySelector('#sigPast'));
+    expect(await page.evaluate(() => [localStorage.getItem('qm_sym_tab'), localStorage.getItem('qm_tf_tab')])).toEqual(['"XAUUSD"', '"ALL"']);
+    expect(await page.$('.signals.unreachable')).toBeNull();
+    expect(await page.$eval('.psw-name', (e) => e.textContent)).toBe('XAUUSD');
+    expect(await settle(page, from, 4)).toEqual(FULL);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('price path switch', () => {
+  it('moves the heading to the path the server names and tells other screens once per switch', async () => {
+    const context = await phoneContext(h);
+    await context.addInitScript('window.__pxmode = 0; document.addEventListener("qm-pxmode", () => window.__pxmode++);');
+    const { page } = await openPage(h, { accepted: true, useApi: true, route: '#/signals', storage: { member: AMIRA, px_fast: false }, context });
+    await page.waitForFunction(() => /every second/.test(document.getElementById('livepx')?.title || ''));
+    expect(await page.evaluate(() => [(window as any).__pxmode, localStorage.getItem('qm_px_fast')])).toEqual([1, 'true']);
+    await h.ctl('px', { slow: true });
+    await page.waitForFunction(() => /every 30 s/.test(document.getElementById('livepx')?.title || ''), undefined, { timeout: 8000 });
+    expect(await page.evaluate(() => [(window as any).__pxmode, localStorage.getItem('qm_px_fast')])).toEqual([2, 'false']);
+    await context.close();
+  });
+});
