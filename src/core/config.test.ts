@@ -181,6 +181,8 @@ describe('server base', () => {
     ['an empty override counts as none', { cfg: { ...PREVIEW_CFG, workerUrl: 'https://api.quellmar.test' }, raw: { qm_api_override: '""' } }, 'https://api.quellmar.test'],
     ['an override that is not text counts as none', { cfg: PREVIEW_CFG, raw: { qm_api_override: '5' } }, ''],
     ['an unreadable override counts as none', { cfg: PREVIEW_CFG, raw: { qm_api_override: 'http://x' } }, ''],
+    ['an override that is no web address counts as none', { cfg: { ...PREVIEW_CFG, workerUrl: 'https://api.quellmar.test' }, raw: { qm_api_override: '"signals-cache"' } }, 'https://api.quellmar.test'],
+    ['a script address as override counts as none', { cfg: PREVIEW_CFG, raw: { qm_api_override: '"javascript:alert(1)"' } }, ''],
   ])('%s', async (_label, page, base) => {
     const c = await load(page);
     expect(c.apiBase()).toBe(base);

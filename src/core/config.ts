@@ -135,10 +135,14 @@ function pageOrigin(): string {
   }
 }
 
-/** The server base given a stored override; the web member area never reads the override. */
+/**
+ * The server base given a stored override; the web member area never reads the override. A
+ * stored override that is no http: or https: address counts as none, so a damaged entry never
+ * sends the member headers to a path of the page's own origin.
+ */
 export function baseWith(override: unknown): string {
   if (WEB) return cutSlashes(CFG.workerUrl || pageOrigin());
-  if (typeof override === 'string' && override) return cutSlashes(override);
+  if (typeof override === 'string' && override && httpAddress(override)) return cutSlashes(override);
   return cutSlashes(CFG.workerUrl || '');
 }
 

@@ -26,11 +26,32 @@ export function numOf(v: unknown): number | null {
   return null;
 }
 
-/** A time in milliseconds from a number or date text; NaN when it cannot be read. */
+/** The largest distance from the epoch a Date can hold, in milliseconds. */
+const TIME_LIMIT_MS = 8.64e15;
+
+/** A time in milliseconds from a number or date text; NaN when it cannot be read or no date holds it. */
 export function timeMs(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  if (typeof v === 'number') return Number.isFinite(v) && Math.abs(v) <= TIME_LIMIT_MS ? v : NaN;
   if (typeof v === 'string' && v.trim() !== '') return Date.parse(v);
   return NaN;
+}
+
+/** A count: a whole number from 0 up, as a number or numeric text; else null. */
+export function countOf(v: unknown): number | null {
+  const n = numOf(v);
+  return n !== null && n >= 0 && Number.isSafeInteger(n) ? n : null;
+}
+
+/** A percentage from 0 to 100, as a number or numeric text; else null. */
+export function rateOf(v: unknown): number | null {
+  const n = numOf(v);
+  return n !== null && n >= 0 && n <= 100 ? n : null;
+}
+
+/** Text to show from a text or a finite number; anything else (records, lists, null) is empty. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 /** True when a value is present (not missing, null or empty text). */

@@ -12,6 +12,7 @@ import { routeName } from '../core/router';
 import { tfLabel } from './visibility';
 import { pnlAtLevel, scalePnl, money, pnlCp, levelMetaHTML, lotPhrase, applyFx, REF_LOT } from './lot';
 import { PXF, PXM } from './price-feed';
+import { textOf } from './answers';
 
 /** Old path: the card P&L poll period. */
 export const SIG_LIVE_MS = 3000;
@@ -70,7 +71,7 @@ function statusLabel(code: string): string {
 
 function topRowHTML(r: { symbol?: unknown; timeframe?: unknown; time?: unknown; demo?: unknown }): string {
   return (
-    `<div class="sig-top"><span class="sig-pair">${esc(r.symbol)}<span class="sig-sep"> · </span>${tfLabel(String(r.timeframe ?? ''))}${demoTag(r)}</span>` +
+    `<div class="sig-top"><span class="sig-pair">${esc(textOf(r.symbol))}<span class="sig-sep"> · </span>${tfLabel(r.timeframe)}${demoTag(r)}</span>` +
     `<span class="sig-time">${esc(when(r.time))}</span></div>`
   );
 }
@@ -82,12 +83,12 @@ function levelHTML(label: string, value: unknown, meta: string): string {
 
 /** Markup of a signal's card. */
 export function cardHTML(s: SignalRecord): string {
-  const status = String(s.status ?? '');
+  const status = textOf(s.status);
   const running = status === 'running';
-  const dir = String(s.direction ?? '');
+  const dir = textOf(s.direction);
   const sell = dir === 'SELL';
   const pre = running && s.preEntry && typeof s.preEntry === 'object';
-  let h = `<article class="card sig-card${pre ? ' has-pre' : ''}" data-vk="sig-${esc(s.id)}">`;
+  let h = `<article class="card sig-card${pre ? ' has-pre' : ''}" data-vk="sig-${esc(textOf(s.id))}">`;
   if (pre) {
     h += `<div class="pre-head"><span class="pre-t">${esc(T_PRE())}</span><span class="pre-when">${esc(when(s.preEntry!.time))} ↓</span></div>`;
   }
@@ -116,7 +117,7 @@ export function lockedHTML(stub: { symbol?: unknown; timeframe?: unknown; time?:
   const at = stub.unlocksAt ? when(stub.unlocksAt).replace(/^TODAY /, '') : '';
   const opens = at ? 'at ' + at : 'later';
   return (
-    `<article class="card locked"${stub.id !== undefined ? ` data-vk="lock-${esc(stub.id)}"` : ''}>` +
+    `<article class="card locked"${textOf(stub.id) !== '' ? ` data-vk="lock-${esc(textOf(stub.id))}"` : ''}>` +
     topRowHTML(stub) +
     `<div class="sig-main"><span class="dir hidden-dir" aria-label="Hidden direction">${HIDDEN_DIR}</span>` +
     `<span class="status running"><span class="live-dot" aria-hidden="true"></span>Members only</span></div>` +
@@ -127,9 +128,9 @@ export function lockedHTML(stub: { symbol?: unknown; timeframe?: unknown; time?:
 /** Markup of a waiting pre-entry card. */
 export function preCardHTML(pre: PreEntry): string {
   return (
-    `<article class="card pre-wait" data-pre="${esc(pre.id)}" data-vk="pre-${esc(pre.id)}">` +
+    `<article class="card pre-wait" data-pre="${esc(textOf(pre.id))}" data-vk="pre-${esc(textOf(pre.id))}">` +
     `<div class="pre-head"><span class="pre-t"><span class="live-dot" aria-hidden="true"></span>${esc(T_PRE())}</span><span class="pre-when">${esc(when(pre.time))}</span></div>` +
-    `<div class="sig-top"><span class="sig-pair">${esc(pre.symbol)}<span class="sig-sep"> · </span>${tfLabel(String(pre.timeframe ?? ''))}</span>` +
+    `<div class="sig-top"><span class="sig-pair">${esc(textOf(pre.symbol))}<span class="sig-sep"> · </span>${tfLabel(pre.timeframe)}</span>` +
     `<span class="status running">${esc(T_WAITING())}</span></div>` +
     `<p class="pre-note">${esc(T_PRE_NOTE())}</p>` +
     '<div class="pre-ph" aria-hidden="true"><span class="ph-buy">BUY</span><span class="ph-sep">/</span><span class="ph-sell">SELL</span></div></article>'
@@ -173,7 +174,7 @@ export function sigLiveHTML(s: SignalRecord): string {
   if (s.status !== 'running' || entry === null || (dir !== 'BUY' && dir !== 'SELL') || s.locked) return '';
   const sym = String(s.symbol ?? '');
   return (
-    `<span class="sig-live" data-sig-live="${esc(s.id)}" data-sym="${esc(sym)}" data-dir="${dir}" data-entry="${esc(entry)}">` +
+    `<span class="sig-live" data-sig-live="${esc(textOf(s.id))}" data-sym="${esc(sym)}" data-dir="${dir}" data-entry="${esc(entry)}">` +
     amountHTML(slotAmount(sym, dir, entry, sigLivePx[sym])) +
     '</span>'
   );

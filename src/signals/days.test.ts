@@ -144,6 +144,14 @@ describe('dayLabel', () => {
     expect(dayLabel('yesterday')).toBe('yesterday');
     expect(dayLabel(undefined)).toBe('');
   });
+
+  it.each([['2026-13-45'], ['2026-02-30'], ['2026-00-10']])('%s, which would roll into another date, comes back as it is', (text) => {
+    expect(dayLabel(text)).toBe(text);
+  });
+
+  it.each([[{ a: 1 }], [1773900000000], [['2026-03-19']]])('%j, no day text, gives an empty label', (v) => {
+    expect(dayLabel(v)).toBe('');
+  });
 });
 
 describe('dayTableHTML', () => {

@@ -4,7 +4,7 @@
 import { state } from '../core/state';
 import { esc } from '../core/frame';
 import { pnlCp } from './lot';
-import { numOf } from './answers';
+import { countOf, numOf, rateOf } from './answers';
 
 /** Noon, so a day's label never slides into a neighbouring day whatever the device's zone. */
 const LABEL_HOUR_UTC = 12;
@@ -106,9 +106,9 @@ export function dailyStats(rows: ReadonlyArray<Partial<DailyRow>> | null | undef
   let losses = 0;
   let net = 0;
   for (const r of list) {
-    trades += num(r.total);
-    wins += num(r.wins);
-    losses += num(r.losses);
+    trades += countOf(r.total) ?? 0;
+    wins += countOf(r.wins) ?? 0;
+    losses += countOf(r.losses) ?? 0;
     net += num(r.netPnl);
   }
   return {
@@ -121,13 +121,16 @@ export function dailyStats(rows: ReadonlyArray<Partial<DailyRow>> | null | undef
   };
 }
 
-/** A day's label in the device's locale (short weekday, day, short month); the text itself when it is no day. */
+/**
+ * A day's label in the device's locale (short weekday, day, short month); the text itself when it
+ * is no calendar day (2026-13-45 too: it would roll over into another date); empty for no text.
+ */
 export function dayLabel(date: unknown): string {
-  const text = String(date ?? '');
+  const text = typeof date === 'string' ? date : '';
   const m = DAY_TEXT.exec(text);
   if (!m) return text;
   const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), LABEL_HOUR_UTC);
-  if (!Number.isFinite(at)) return text;
+  if (!Number.isFinite(at) || new Date(at).getUTCDate() !== Number(m[3]) || new Date(at).getUTCMonth() !== Number(m[2]) - 1) return text;
   try {
     return new Date(at).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
   } catch {
@@ -141,13 +144,14 @@ export function dayTableHTML(rows: ReadonlyArray<Partial<DailyRow>> | null | und
     .filter(Boolean)
     .map((r) => {
       const net = num(r.netPnl);
+      const rate = rateOf(r.winRate);
       return (
-        `<tr data-vk="${esc(r.date)}">` +
+        `<tr data-vk="${esc(typeof r.date === 'string' ? r.date : '')}">` +
         `<td class="dt-day">${esc(dayLabel(r.date))}</td>` +
-        `<td class="dt-w">${esc(num(r.wins))}</td>` +
-        `<td class="dt-l">${esc(num(r.losses))}</td>` +
-        `<td class="dt-n">${esc(num(r.total))}</td>` +
-        `<td class="dt-wr">${esc(num(r.winRate))}%</td>` +
+        `<td class="dt-w">${esc(countOf(r.wins) ?? 0)}</td>` +
+        `<td class="dt-l">${esc(countOf(r.losses) ?? 0)}</td>` +
+        `<td class="dt-n">${esc(countOf(r.total) ?? 0)}</td>` +
+        `<td class="dt-wr">${rate !== null ? esc(rate) + '%' : numOf(r.winRate) === null ? '0%' : '—'}</td>` +
         `<td class="dt-net${net < 0 ? ' neg' : ''}">${pnlCp(r.netPnl, 'usd')}</td>` +
         `</tr>`
       );

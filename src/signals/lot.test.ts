@@ -175,8 +175,8 @@ describe('pips and points', () => {
     expect(pointsBetween(pair, a, b)).toBe(points);
   });
 
-  it.each([[null, 4000], [4000, undefined], [NaN, 4000], [4000, Infinity], ['', 4000], ['abc', 4000]])(
-    'a missing or non-numeric price (%j, %j) gives nothing',
+  it.each([[null, 4000], [4000, undefined], [NaN, 4000], [4000, Infinity], ['', 4000], ['abc', 4000], [-Number.MAX_VALUE, Number.MAX_VALUE]])(
+    'a missing, non-numeric or out-of-range price (%j, %j) gives nothing',
     (a, b) => {
       expect(pipsBetween('XAUUSD', a, b)).toBeNull();
       expect(pointsBetween('XAUUSD', a, b)).toBeNull();
@@ -215,7 +215,7 @@ describe('P&L at a level (pnlAtLevel)', () => {
 
   it.each([
     ['buy', 4000, 4010, 0.1], ['', 4000, 4010, 0.1], ['BUY', null, 4010, 0.1], ['BUY', 4000, NaN, 0.1],
-    ['SELL', 4000, 4010, 0], ['SELL', 4000, 4010, 250], ['BUY', 4000, 4010, 'x'],
+    ['SELL', 4000, 4010, 0], ['SELL', 4000, 4010, 250], ['BUY', 4000, 4010, 'x'], ['BUY', -Number.MAX_VALUE, Number.MAX_VALUE, 0.1],
   ])('%j from %j at %j with lot %j gives nothing', (dir, entry, level, lot) => {
     expect(pnlAtLevel('XAUUSD', dir, entry, level, lot)).toBeNull();
   });
@@ -257,7 +257,7 @@ describe('money text (formatPnl)', () => {
     expect(formatPnl(-3).charCodeAt(0)).toBe(0x2212);
   });
 
-  it.each([[null], [undefined], [''], ['abc'], [NaN], [Infinity], [{}]])('%j gives a dash', (a) => {
+  it.each([[null], [undefined], [''], ['abc'], [NaN], [Infinity], [{}], [1e307], [-Number.MAX_VALUE]])('%j gives a dash', (a) => {
     expect(formatPnl(a)).toBe('—');
   });
 

@@ -135,7 +135,8 @@ function stepsBetween(a: unknown, b: unknown, step: number | undefined): number 
   const x = num(a);
   const y = num(b);
   if (!step || !Number.isFinite(x) || !Number.isFinite(y)) return null;
-  return Math.round(Number((Math.abs(x - y) / step).toPrecision(15)));
+  const n = Math.round(Number((Math.abs(x - y) / step).toPrecision(15)));
+  return Number.isFinite(n) ? n : null;
 }
 
 /** Whole pips between two prices; null for a pair without a pip size or a missing price. */
@@ -157,7 +158,8 @@ export function pnlAtLevel(pair: unknown, direction: unknown, entry: unknown, le
   const size = clampLot(lot == null ? memberLot() : lot);
   if (size === null) return null;
   const units = LOT_UNITS_01[pairKey(pair)] ?? UNITS_OTHER;
-  return round2((l - e) * (direction === 'BUY' ? 1 : -1) * units * (size / REF_LOT));
+  const pnl = round2((l - e) * (direction === 'BUY' ? 1 : -1) * units * (size / REF_LOT));
+  return Number.isFinite(pnl) ? pnl : null;
 }
 
 /** The exit price of a signal record, or null. */
@@ -184,6 +186,7 @@ export function formatPnl(amount: unknown, style: PnlStyle = 'money'): string {
   const rate = memberCcy() === 'EUR' ? fxRate() : null;
   if (rate !== null) v = v / rate;
   v = round2(v);
+  if (!Number.isFinite(v)) return '—';
   const sign = v > 0 ? '+' : v < 0 ? MINUS : '';
   let digits = Math.abs(v).toFixed(2);
   if (style === 'hist' && FR_LANG()) digits = digits.replace('.', ',');

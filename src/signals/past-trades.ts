@@ -6,7 +6,7 @@ import { pnlCp, levelMetaHTML } from './lot';
 import { pairName, tfLabel } from './visibility';
 import { demoTag } from './cards';
 import { dayTableHTML } from './days';
-import { isRec, recs, numOf, present, statusLabel, tabTail, tfWord, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, present, statusLabel, tabTail, tfWord, textOf, type Rec } from './answers';
 
 /** The visitor's empty state in place of the past trades. */
 export function pastGatedHTML(): string {
@@ -25,19 +25,19 @@ export function histHeld(): Rec | null {
 
 /** Markup of one past trade: what, result, when and levels, status. */
 export function pastRowHTML(t: Rec): string {
-  const dir = String(t.direction ?? '');
-  const status = String(t.status ?? '');
+  const dir = textOf(t.direction);
+  const status = textOf(t.status);
   const pnl = numOf(t.pnl);
   const entry = price(t.entry);
   const exit = present(t.exit) ? price(t.exit) : '—';
   return (
-    `<li class="pt-row"${present(t.id) ? ` data-vk="pt-${esc(t.id)}"` : ''}>` +
-    `<div class="pt-what"><span class="pt-pair">${esc(t.symbol)}</span> <span class="pt-tf">${tfLabel(t.timeframe)}</span> ` +
+    `<li class="pt-row"${textOf(t.id) !== '' ? ` data-vk="pt-${esc(textOf(t.id))}"` : ''}>` +
+    `<div class="pt-what"><span class="pt-pair">${esc(textOf(t.symbol))}</span> <span class="pt-tf">${tfLabel(t.timeframe)}</span> ` +
     `<span class="pt-dir${dir === 'SELL' ? ' sell' : ''}">${esc(dir)}</span>${demoTag(t)}</div>` +
     `<div class="pt-pnl">${pnl === null ? '—' : pnlCp(pnl, 'money')}</div>` +
     `<div class="pt-when"><span class="pt-line">${esc(when(present(t.closedAt) ? t.closedAt : t.time))} · ${entry === '—' ? entry : cpv(entry)} → ${exit === '—' ? exit : cpv(exit)}</span>` +
     `${levelMetaHTML(t, 'exit')}</div>` +
-    `<div class="pt-st"><span class="status ${esc(status)}">${esc(statusLabel(status))}</span></div></li>`
+    `<div class="pt-st">${status ? `<span class="status ${esc(status)}">${esc(statusLabel(status))}</span>` : ''}</div></li>`
   );
 }
 
@@ -45,7 +45,7 @@ export function pastRowHTML(t: Rec): string {
 export function historyHTML(): string {
   const held = histHeld();
   const name = pairName(state.sym);
-  const total = held ? numOf(held.total) : null;
+  const total = held ? countOf(held.total) : null;
   const aside = held && !Array.isArray(held.daily) && total !== null ? `<span class="sec-aside">${esc(total + ' trades')}</span>` : '';
   let h = `<section class="sig-sec past" id="sigPast"><div class="sec-head"><h2 class="sec-t">${esc('Past trades' + tabTail())}</h2>${aside}</div>`;
   if (!held) return h + '<div class="empty small">Past trades are unavailable offline.</div></section>';

@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import { esc, TT, FR_LANG } from '../core/frame';
 import { pnlCp, lotPhrase, ccySym, memberLot, fmtLot } from './lot';
 import { pairName, tfsFor, TFS, ALL, OTHER } from './visibility';
-import { isRec, recs, numOf, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, rateOf, textOf, type Rec } from './answers';
 
 export type Period = 'today' | 'week' | 'month' | 'all';
 export const PERIODS: readonly Period[] = ['today', 'week', 'month', 'all'];
@@ -52,16 +52,17 @@ export function rowOpensTab(tf: string): boolean {
   return (TFS as readonly string[]).includes(tf) && tfsFor(state.sym).includes(tf);
 }
 
-/** Win rate text of a row: at most two decimals. */
+/** Win rate text of a row: at most two decimals; 0 % without a rate, "—" for one outside 0 to 100. */
 function rateText(v: unknown): string {
-  const n = numOf(v);
-  return (n === null ? 0 : Math.round(n * 100) / 100) + '%';
+  if (numOf(v) === null) return '0%';
+  const n = rateOf(v);
+  return n === null ? '—' : Math.round(n * 100) / 100 + '%';
 }
 
 function rowHTML(r: Rec, isAll: boolean): string {
-  const tf = isAll ? ALL : String(r.timeframe ?? '');
-  const label = isAll ? 'All' : tf === OTHER ? 'Other' : tf;
-  const trades = numOf(r.trades) ?? 0;
+  const tf = isAll ? ALL : textOf(r.timeframe);
+  const label = isAll ? 'All' : tf === OTHER ? 'Other' : tf || '—';
+  const trades = countOf(r.trades) ?? 0;
   const on = isAll ? state.tf === ALL : tf === state.tf;
   const net = numOf(r.netPnl);
   return (

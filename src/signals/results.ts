@@ -16,7 +16,7 @@ import {
 import { lotNote } from './performance';
 import { pastGatedHTML } from './past-trades';
 import { loadResults, resultsFit, resRangeQuery, dayText, daysBefore, CUSTOM_BACK_DAYS } from './results-load';
-import { isRec, recs, numOf, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, rateOf, type Rec } from './answers';
 
 export { loadResults, resRangeQuery } from './results-load';
 
@@ -62,6 +62,13 @@ function num(v: unknown): number {
 /** Two decimals at most, as the shortest text. */
 function pct2(n: number): string {
   return String(Math.round(n * 100) / 100);
+}
+
+/** A win rate with two decimals at most; 0 % without one, "—" for one outside 0 to 100. */
+function rateText(v: unknown): string {
+  if (numOf(v) === null) return '0%';
+  const n = rateOf(v);
+  return n === null ? '—' : esc(pct2(n)) + '%';
 }
 
 /** Positions in the chart's markup: two decimals. */
@@ -121,6 +128,7 @@ export function histBarsHTML(rows: unknown, lot?: unknown): string {
   const days = recs(rows)
     .filter((r) => typeof r.date === 'string' && r.date !== '')
     .map((r) => ({ date: r.date as string, v: round2((num(r.netPnl) * l) / REF_LOT) }))
+    .filter((d) => Number.isFinite(d.v))
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   if (!days.length) return `<div class="hist-empty">${esc(T.histEmpty)}</div>`;
 
@@ -214,7 +222,8 @@ export function bindHist(rows: unknown): void {
 export function answerTotals(r: Rec): DayTotals {
   const s = r.stats;
   if (!isRec(s)) return dailyStats(recs(r.daily) as Partial<DailyRow>[]);
-  return { days: num(s.days), trades: num(s.trades), wins: num(s.wins), losses: num(s.losses), winRate: num(s.winRate), netPnl: num(s.netPnl) };
+  const count = (v: unknown) => countOf(v) ?? 0;
+  return { days: count(s.days), trades: count(s.trades), wins: count(s.wins), losses: count(s.losses), winRate: num(s.winRate), netPnl: num(s.netPnl) };
 }
 
 /** The four summary boxes of a totals record; the net follows the member lot when `scaled`. */
@@ -226,7 +235,7 @@ export function statsHTML(totals: Partial<DayTotals> | Rec | null | undefined, s
   return (
     `<div class="res-stats">` +
     box(`Trades · ${num(t.days)} days`, esc(num(t.trades))) +
-    box('Win rate', esc(pct2(num(t.winRate))) + '%') +
+    box('Win rate', rateText(t.winRate)) +
     box('Wins / losses', `${esc(num(t.wins))} <span class="rs-sep">/</span> ${esc(num(t.losses))}`) +
     box('Net · ' + lotPhrase(), netHTML, ' rs-net') +
     `</div>`

@@ -6,7 +6,7 @@ import { esc, FR_LANG, price, cpv } from '../core/frame';
 import { pnlCp, levelMetaHTML, lotPhrase } from './lot';
 import { tfLabel } from './visibility';
 import { localMidnight } from './tab-filter';
-import { isRec, recs, numOf, timeMs, present, statusLabel, tabTail, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, timeMs, present, statusLabel, tabTail, textOf, type Rec } from './answers';
 
 type TodayText = Record<'heading' | 'count' | 'wins' | 'total' | 'empty' | 'noData' | 'note' | 'tp_hit' | 'sl_hit' | 'closed' | 'offline' | 'entry', string>;
 
@@ -72,9 +72,9 @@ export function winRateText(wins: number, trades: number): string {
 
 function rowHTML(t: Rec): string {
   const tx = todayText();
-  const status = String(t.status ?? '');
+  const status = textOf(t.status);
   const label = status === 'tp_hit' || status === 'sl_hit' || status === 'closed' ? tx[status] : statusLabel(status);
-  const dir = String(t.direction ?? '');
+  const dir = textOf(t.direction);
   const pnl = numOf(t.pnl);
   let lv = '';
   if (present(t.entry)) {
@@ -84,18 +84,18 @@ function rowHTML(t: Rec): string {
     lv += '</div>' + levelMetaHTML(t, 'exit');
   }
   return (
-    `<li class="td-row"${present(t.id) ? ` data-vk="td-${esc(t.id)}"` : ''}>` +
+    `<li class="td-row"${textOf(t.id) !== '' ? ` data-vk="td-${esc(textOf(t.id))}"` : ''}>` +
     `<div class="td-main"><span class="td-time">${esc(clock(present(t.closedAt) ? t.closedAt : t.time))}</span>` +
-    `<span class="td-pair">${esc(t.symbol)}<span class="sig-sep"> · </span>${tfLabel(t.timeframe)}</span>` +
+    `<span class="td-pair">${esc(textOf(t.symbol))}<span class="sig-sep"> · </span>${tfLabel(t.timeframe)}</span>` +
     `<span class="td-dir${dir === 'SELL' ? ' sell' : ''}">${esc(dir)}</span>` +
     `<span class="td-pnl">${pnl === null ? '—' : pnlCp(pnl, 'usd')}</span></div>` +
-    `<div class="td-sub"><span class="status ${esc(status)}">${esc(label)}</span>${lv}</div></li>`
+    `<div class="td-sub">${label ? `<span class="status ${esc(status)}">${esc(label)}</span>` : ''}${lv}</div></li>`
   );
 }
 
 /** The number of trades of a today record: the answer's count, else its rows. */
 function tradeCount(rec: Rec, rows: Rec[]): number {
-  const n = isRec(rec.stats) ? numOf(rec.stats.trades) : null;
+  const n = isRec(rec.stats) ? countOf(rec.stats.trades) : null;
   return n !== null ? n : rows.length;
 }
 
@@ -103,7 +103,7 @@ function totalHTML(rec: Rec, rows: Rec[]): string {
   const tx = todayText();
   const st = isRec(rec.stats) ? rec.stats : {};
   const n = tradeCount(rec, rows);
-  const w = numOf(st.wins) ?? rows.filter((t) => (numOf(t.pnl) ?? 0) > 0).length;
+  const w = countOf(st.wins) ?? rows.filter((t) => (numOf(t.pnl) ?? 0) > 0).length;
   const net = numOf(st.netPnl) ?? Math.round(rows.reduce((a, t) => a + (numOf(t.pnl) ?? 0), 0) * 100) / 100;
   return (
     `<div class="td-total"><span class="td-total-k">${esc(tx.total)}</span>` +

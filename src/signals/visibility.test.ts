@@ -69,6 +69,10 @@ describe('normTf and tfKey', () => {
     ['   ', ''],
     [null, ''],
     [undefined, ''],
+    [60, '1H'],
+    [{ a: 1 }, ''],
+    [['5M'], ''],
+    [NaN, ''],
   ])('normTf(%j) = %j', (text, want) => {
     expect(normTf(text)).toBe(want);
   });

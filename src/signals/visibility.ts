@@ -35,7 +35,8 @@ function whole(digits: string): bigint {
 
 /** The normalised timeframe text: 60 → 1H, 240 → 4H, 1440 → 1D, H4 → 4H, M15 → 15M, 5 m → 5M. */
 export function normTf(text: unknown): string {
-  const s = String(text ?? '').trim().toUpperCase().replace(/\s+/g, '');
+  const raw = typeof text === 'string' ? text : typeof text === 'number' && Number.isFinite(text) ? String(text) : '';
+  const s = raw.trim().toUpperCase().replace(/\s+/g, '');
   if (!s) return '';
   if (/^\d+$/.test(s)) {
     const m = whole(s);

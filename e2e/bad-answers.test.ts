@@ -1,0 +1,235 @@
+// Bad server answers: whole bodies of the wrong kind for every endpoint the page asks, and
+// fields of the wrong type per screen. The page must keep its saved copies, show a clear
+// message or the saved data, throw nothing and never print a broken value.
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openPage, shot, type Harness, type OpenOptions } from './harness';
+
+const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
+const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">x</a>';
+/** What a broken value looks like once printed. */
+const BROKEN = /\bNaN\b|\bundefined\b|\bnull\b|\[object Object\]|Invalid Date|\bInfinity\b/;
+
+/** Every endpoint the page asks of the server over HTTP. */
+const ENDPOINTS = [
+  '/signals', '/signals/stats', '/signals/history', '/results/daily', '/price', '/price/mode', '/member/price',
+  '/fx', '/member/fx', '/news', '/app-config', '/member/verify', '/member/messages/unread',
+];
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+}, 60000);
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(async () => {
+  await h.ctl('reset', {});
+});
+
+/** Opens a page that also records screen draws that failed (the router reports those as warnings). */
+async function open(o: OpenOptions = {}) {
+  const opened = await openPage(h, { accepted: true, useApi: true, storage: { member: AMIRA, ...(o.storage || {}) }, route: '#/signals', ...o });
+  opened.page.on('console', (m) => {
+    if (m.type() === 'warning' && /failed/i.test(m.text())) opened.errors.push(m.text());
+  });
+  return opened;
+}
+
+/** The text a person sees or hears: the page's visible text, titles and labels. */
+function shownText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const parts = [document.body.innerText];
+    for (const el of Array.from(document.querySelectorAll('[title], [aria-label]'))) parts.push(el.getAttribute('title') || '', el.getAttribute('aria-label') || '');
+    return parts.join('\n');
+  });
+}
+
+/** The saved copies the page keeps for offline display. */
+function savedCopies(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.startsWith('qm_cache_') || k === 'qm_news_last' || k === 'qm_member_eurusd') out[k] = localStorage.getItem(k)!;
+    }
+    return out;
+  });
+}
+
+async function asked(path: string): Promise<number> {
+  return (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log.length;
+}
+
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+const vks = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => e.getAttribute('data-vk')));
+const boxes = (page: Page) => page.$$eval('.rs-box', (bs) => bs.map((b) => (b.textContent || '').replace(/\s+/g, ' ').trim()));
+
+async function go(page: Page, route: string, ready: string): Promise<void> {
+  await page.evaluate((r) => (location.hash = r), route);
+  await page.waitForSelector(ready);
+}
+
+describe('every endpoint gives a body of the wrong kind', () => {
+  it.each([
+    ['a JSON array', { body: [{ ok: true }] }],
+    ['a JSON string', { raw: '"ok"', type: 'json' }],
+    ['a JSON number', { raw: '42' }],
+    ['JSON null', { raw: 'null' }],
+    ['an empty 200', { raw: '' }],
+    ['a 200 HTML page', { raw: '<!doctype html><title>Wi-Fi</title><p>Sign in to the hotel Wi-Fi</p>' }],
+    ['a cut-off JSON record', { raw: '{"ok":true,"signals":[{"id":' }],
+    ['a 500 whose error text carries markup', { status: 500, body: { ok: false, error: MARKUP, message: MARKUP } }],
+    ['a 200 record that says ok false with markup', { body: { ok: false, error: MARKUP } }],
+  ])('%s: the saved copies stay and show, nothing breaks', async (_n, answer) => {
+    const { page, context, errors } = await open();
+    await page.waitForSelector('.signals.m-view #sigPast .pt-row');
+    await page.click('.sig-ccy [data-ccy="EUR"]');
+    await page.waitForSelector('.sig-ccy [data-ccy="EUR"].on');
+    await go(page, '#/results', '#view .res-stats');
+    const resBoxes = await boxes(page);
+    await go(page, '#/markets', '#newsbox .nw-row');
+    const newsRows = await page.$$eval('#newsbox .nw-row', (r) => r.length);
+    await go(page, '#/signals', '.signals.m-view #sigPast .pt-row');
+    const cards = await vks(page, '#sigFeed .card');
+    const before = await savedCopies(page);
+
+    for (const path of ENDPOINTS) await h.ctl('script', { path, times: 0, ...answer });
+    const history = await asked('/signals/history');
+    await page.click('.sig-refresh');
+    await expect.poll(() => asked('/signals/history')).toBeGreaterThan(history);
+    await page.click('.sig-ccy [data-ccy="USD"]');
+    await page.click('.sig-ccy [data-ccy="EUR"]');
+    await expect.poll(() => asked('/member/fx')).toBeGreaterThan(0);
+    await settle(page);
+    expect(await vks(page, '#sigFeed .card')).toEqual(cards);
+    expect(await page.$$('#sigPast .pt-row')).not.toHaveLength(0);
+    expect(await page.isVisible('#modeBanner.warn')).toBe(true);
+    expect(await shownText(page)).not.toMatch(BROKEN);
+
+    await go(page, '#/results', '#view .res-note.off');
+    expect(await boxes(page)).toEqual(resBoxes);
+    expect(await shownText(page)).not.toMatch(BROKEN);
+
+    await go(page, '#/markets', '#newsbox .nw-stale');
+    expect(await page.$$eval('#newsbox .nw-row', (r) => r.length)).toBe(newsRows);
+    expect(await shownText(page)).not.toMatch(BROKEN);
+
+    expect(await savedCopies(page)).toEqual(before);
+    expect(await page.$$('#view img[src="x"], #view script, #toast *')).toHaveLength(0);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Snippets of shown text around each broken value, for a readable failure. */
+async function brokenBits(page: Page): Promise<string[]> {
+  const t = await shownText(page);
+  const out: string[] = [];
+  const re = new RegExp(BROKEN.source, 'g');
+  for (const m of t.matchAll(re)) out.push(t.slice(Math.max(0, m.index! - 40), m.index! + m[0].length + 20).replace(/\s+/g, ' '));
+  return out;
+}
+
+const NOW = () => new Date().toISOString();
+const sig = (o: Record<string, unknown>) => ({ id: 'S1', symbol: 'XAUUSD', direction: 'BUY', timeframe: '5M', entry: 2600, sl: 2590, tp: 2620, status: 'running', time: NOW(), ...o });
+const closed = (o: Record<string, unknown>) => ({ id: 'C1', symbol: 'XAUUSD', direction: 'SELL', timeframe: '15M', entry: 2600, sl: 2610, tp: 2580, exit: 2580, status: 'tp_hit', pnl: 200, time: NOW(), closedAt: NOW(), ...o });
+const room = (signals: unknown, more: Record<string, unknown> = {}) => ({ ok: true, member: true, signals, preEntries: [], otherPairs: [], ...more });
+const past = (results: unknown, more: Record<string, unknown> = {}) => ({ ok: true, results, hasMore: false, total: 1, ...more });
+const perf = (rows: unknown, more: Record<string, unknown> = {}) => ({ ok: true, symbol: 'XAUUSD', rows, ...more });
+
+const WRONG = { a: 1 };
+/** The Signals screen drawn: the member room, or the can't-reach view. */
+const DRAWN = '.signals.m-view #sigPast, .signals.unreachable #sigRetry';
+const HUGE = 1.7976931348623157e308;
+
+describe('Signals screen: fields of the wrong type', () => {
+  it.each([
+    ['lists that are records or text', { '/signals': room(WRONG, { preEntries: 'x' }), '/signals/history': past('x', { stats: 'x' }), '/signals/stats': perf(WRONG, { all: 'x' }) }],
+    ['lists of things that are not records', { '/signals': room([1, 'a', null, [], true]), '/signals/history': past([1, null, 'x']), '/signals/stats': perf([null, 3]) }],
+    ['every field a record', {
+      '/signals': room([sig({ id: WRONG, direction: WRONG, entry: WRONG, sl: WRONG, tp: WRONG, time: WRONG, timeframe: WRONG, pnl: WRONG, preEntry: 'yes', lots: WRONG })], { preEntries: [{ id: WRONG, symbol: 'XAUUSD', timeframe: WRONG, time: WRONG, expiresAt: WRONG }] }),
+      '/signals/history': past([closed({ id: WRONG, direction: WRONG, status: WRONG, entry: WRONG, exit: WRONG, pnl: WRONG, time: WRONG, closedAt: WRONG, timeframe: WRONG, lots: WRONG })], { total: WRONG, nextOffset: WRONG, stats: { trades: WRONG, wins: WRONG, netPnl: WRONG } }),
+      '/signals/stats': perf([{ timeframe: WRONG, trades: WRONG, winRate: WRONG, netPnl: WRONG }], { all: { trades: WRONG, winRate: WRONG, netPnl: WRONG } }),
+    }],
+    ['huge numbers', {
+      '/signals': room([sig({ entry: HUGE, sl: -HUGE, tp: 1e300, pnl: HUGE, time: 8.64e15 + 1, lots: 1e300 })]),
+      '/signals/history': past([closed({ entry: -HUGE, exit: HUGE, pnl: HUGE, closedAt: 1e300 })], { total: HUGE, stats: { trades: HUGE, wins: HUGE, netPnl: HUGE } }),
+      '/signals/stats': perf([{ timeframe: '5M', trades: HUGE, winRate: HUGE, netPnl: HUGE }], { all: { trades: 1e300, winRate: -HUGE, netPnl: -HUGE } }),
+    }],
+    ['text that reads as no number', {
+      '/signals': room([sig({ entry: 'NaN', sl: 'Infinity', tp: '-Infinity', pnl: 'undefined', time: 'NaN', lots: 'NaN' })]),
+      '/signals/history': past([closed({ entry: 'NaN', exit: 'Infinity', pnl: 'NaN', closedAt: 'not a date', time: 'Invalid Date' })], { total: 'NaN', stats: { trades: 'NaN', wins: 'Infinity', netPnl: 'NaN' } }),
+      '/signals/stats': perf([{ timeframe: '5M', trades: '3', winRate: 'NaN', netPnl: 'Infinity' }]),
+    }],
+    ['negative counts and prices', {
+      '/signals': room([sig({ entry: -2600, sl: -1, tp: -5000, lots: -1 })]),
+      '/signals/history': past([closed({ entry: -1, exit: -2, pnl: -5 })], { total: -4, nextOffset: -30, hasMore: true, stats: { trades: -3, wins: -7, netPnl: -1 } }),
+      '/signals/stats': perf([{ timeframe: '5M', trades: -2, winRate: -50, netPnl: -10 }], { all: { trades: -2, winRate: 150, netPnl: -10 } }),
+    }],
+    ['missing and duplicate ids', {
+      '/signals': room([sig({ id: undefined }), sig({ id: undefined, direction: 'SELL' }), sig({ id: 'D' }), sig({ id: 'D', entry: 2601 })], { preEntries: [{ id: 'P', symbol: 'XAUUSD', timeframe: '5M', time: NOW() }, { id: 'P', symbol: 'XAUUSD', timeframe: '5M', time: NOW() }] }),
+      '/signals/history': past([closed({ id: undefined }), closed({ id: 'D' }), closed({ id: 'D', pnl: -3 })], { total: 3 }),
+    }],
+    ['nulls everywhere', {
+      '/signals': room([sig({ id: null, direction: null, entry: null, sl: null, tp: null, time: null, timeframe: null, status: 'running', pnl: null })], { member: true, preEntries: null }),
+      '/signals/history': past([closed({ id: null, direction: null, status: null, entry: null, exit: null, pnl: null, time: null, closedAt: null, symbol: null })], { total: null, hasMore: null, stats: null }),
+      '/signals/stats': perf([{ timeframe: null, trades: null, winRate: null, netPnl: null }], { all: null, symbol: null }),
+    }],
+  ])('%s: the screen draws without a broken value', async (name, scripts) => {
+    for (const [path, body] of Object.entries(scripts)) await h.ctl('script', { path, body, times: 0 });
+    const { page, context, errors } = await open();
+    await page.waitForSelector(DRAWN);
+    await settle(page);
+    expect(await brokenBits(page)).toEqual([]);
+    await page.evaluate(() => document.querySelector('#sigFeed, .sig-down')?.scrollIntoView({ block: 'start' }));
+    await shot(page, 'bad-signals-' + name.replace(/\W+/g, '-'));
+    for (const tf of ['5M', 'ALL']) {
+      if (!(await page.$('#tfbar'))) break;
+      await page.click(`#tfbar [data-tf="${tf}"]`);
+      await page.waitForSelector(`#tfbar [data-tf="${tf}"].on`);
+      await page.waitForSelector(DRAWN);
+      await settle(page);
+      expect(await brokenBits(page)).toEqual([]);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+const day = (o: Record<string, unknown>) => ({ date: '2026-03-19', wins: 2, losses: 1, total: 3, winRate: 66.67, netPnl: 12, ...o });
+const daily = (rows: unknown, stats: unknown = { days: 1, trades: 3, wins: 2, losses: 1, winRate: 66.67, netPnl: 12 }, more: Record<string, unknown> = {}) => ({ ok: true, daily: rows, stats, ...more });
+
+describe('Results screen: fields of the wrong type', () => {
+  it.each([
+    ['day rows that are a record', daily(WRONG)],
+    ['day rows that are not records', daily([1, 'x', null, []], 'x')],
+    ['every field a record', daily([day({ date: WRONG, wins: WRONG, losses: WRONG, total: WRONG, winRate: WRONG, netPnl: WRONG }), day({})], { days: WRONG, trades: WRONG, wins: WRONG, losses: WRONG, winRate: WRONG, netPnl: WRONG })],
+    ['huge numbers', daily([day({ wins: HUGE, losses: HUGE, total: HUGE, winRate: HUGE, netPnl: HUGE }), day({ date: '2026-03-18', netPnl: -HUGE })], { days: HUGE, trades: HUGE, wins: HUGE, losses: 1, winRate: HUGE, netPnl: HUGE })],
+    ['text that reads as no number', daily([day({ wins: 'NaN', losses: 'Infinity', total: '-Infinity', winRate: 'NaN', netPnl: 'NaN' })], { days: 'NaN', trades: 'Infinity', wins: 'NaN', losses: 'x', winRate: 'NaN', netPnl: 'Infinity' })],
+    ['negative counts', daily([day({ wins: -2, losses: -1, total: -3, winRate: -50 }), day({ date: '2026-03-18', winRate: 150 })], { days: -2, trades: -3, wins: -2, losses: -1, winRate: -50, netPnl: -4 })],
+    ['dates that do not parse', daily([day({ date: 'yesterday' }), day({ date: '2026-13-45' }), day({ date: 1773900000000 }), day({ date: '' }), day({ date: null })])],
+    ['duplicate days', daily([day({}), day({}), day({ netPnl: -5 })])],
+    ['nulls everywhere', daily([day({ date: null, wins: null, losses: null, total: null, winRate: null, netPnl: null })], null, { pnlDays: null })],
+    ['per-day nets of the wrong type for a gated member', { ok: true, pastSignals: 'subscribers', pnlDays: [{ date: WRONG, netPnl: WRONG }, { date: '2026-03-19', netPnl: HUGE }, 5], stats: 'x' }],
+  ])('%s: the screen draws without a broken value', async (name, body) => {
+    await h.ctl('script', { path: '/results/daily', body, times: 0 });
+    const { page, context, errors } = await open({ route: '#/results' });
+    await page.waitForSelector('#view .res-foot');
+    await settle(page);
+    expect(await brokenBits(page)).toEqual([]);
+    if (await page.$('#histLot')) {
+      await page.fill('#histLot', '2');
+      await page.press('#histLot', 'Enter');
+      await settle(page);
+      expect(await brokenBits(page)).toEqual([]);
+    }
+    await page.evaluate(() => document.querySelector('.res-top, .res-off')?.scrollIntoView({ block: 'start' }));
+    await shot(page, 'bad-results-' + name.replace(/\W+/g, '-'));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
