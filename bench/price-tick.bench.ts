@@ -150,7 +150,7 @@ publish({
         ],
         notes: [
           `target: a tick under 1 ms; every slot painted: ${slotsOk ? 'yes' : 'NO'}`,
-          'a tick rewrites each amount chip in place (text, copy text, reference, sign class) and swaps the heading pill',
+          'a tick rewrites each amount chip in place (text, copy text, reference, sign class) and the price and label of the heading pill, building no node',
         ],
       },
     ];

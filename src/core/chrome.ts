@@ -11,6 +11,28 @@ export const UNREAD_POLL_GAP_MS = 30000;
 const BANNER_DEMO = '<b>■ DEMO MODE</b> — sample data, not real trades. Live signals start once the server is connected.';
 const BANNER_OFFLINE = '<b>■ OFFLINE</b> — can’t reach the Quellmar server. Showing the last saved data.';
 
+let revealQueued = false;
+
+/** Asks the tab scroller, on the next animation frame, to bring the active tab into view; once per frame however many screens draw. */
+function revealLater(): void {
+  const tabs = window.QMTabs;
+  if (!tabs || typeof tabs.reveal !== 'function' || revealQueued) return;
+  revealQueued = true;
+  requestAnimationFrame(() => {
+    revealQueued = false;
+    try {
+      tabs.reveal(true);
+    } catch {
+      /* scroller failed */
+    }
+  });
+}
+
+/** Sets an element's text only when it differs, so that an unchanged frame is not rewritten. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 /** The frame update every screen runs first, with the tab the screen belongs under. */
 export function updateFrame(tab: string): void {
   try {
@@ -19,21 +41,12 @@ export function updateFrame(tab: string): void {
     /* protection not ready */
   }
   for (const a of document.querySelectorAll<HTMLElement>('[data-tab]')) a.classList.toggle('active', a.dataset.tab === tab);
-  const tabs = window.QMTabs;
-  if (tabs && typeof tabs.reveal === 'function') {
-    requestAnimationFrame(() => {
-      try {
-        tabs.reveal(true);
-      } catch {
-        /* scroller failed */
-      }
-    });
-  }
+  revealLater();
   const m = state.member;
   const member = isMember();
   document.documentElement.classList.toggle('qm-vip', !!(member && m && m.vip === true && !m.demo));
   const vipLabel = $('[data-tab="vip"] .tl');
-  if (vipLabel) vipLabel.textContent = TT('VIP Trades', 'Trades VIP');
+  if (vipLabel) setText(vipLabel, TT('VIP Trades', 'Trades VIP'));
 
   if (CHAT) {
     try {
@@ -51,7 +64,7 @@ export function updateFrame(tab: string): void {
   const badge = document.getElementById('accessBadge');
   if (badge) {
     const name = member ? uname() : '';
-    badge.textContent = member ? name : 'FREE';
+    setText(badge, member ? name : 'FREE');
     if (name) badge.title = name;
     else badge.removeAttribute('title');
     badge.classList.toggle('member', member);
@@ -65,18 +78,13 @@ export function updateFrame(tab: string): void {
   }
   const banner = document.getElementById('modeBanner');
   if (banner) {
-    if (demoMode()) {
-      banner.className = 'mode-banner';
-      banner.innerHTML = BANNER_DEMO;
-      banner.hidden = false;
-    } else if (state.online === false) {
-      banner.className = 'mode-banner warn';
-      banner.innerHTML = BANNER_OFFLINE;
-      banner.hidden = false;
-    } else {
-      banner.hidden = true;
-      banner.className = '';
-      banner.textContent = '';
+    const mode = demoMode() ? 'demo' : state.online === false ? 'offline' : '';
+    // The banner is rebuilt only when its mode changes.
+    if (banner.getAttribute('data-mode') !== mode || (!!mode && banner.hidden)) {
+      banner.setAttribute('data-mode', mode);
+      banner.className = mode === 'demo' ? 'mode-banner' : mode ? 'mode-banner warn' : '';
+      banner.innerHTML = mode === 'demo' ? BANNER_DEMO : mode ? BANNER_OFFLINE : '';
+      banner.hidden = !mode;
     }
   }
 }

@@ -6,6 +6,7 @@ import { safeAddress, openExternal, LINKS } from './links';
 import { onDocClick } from './delegation';
 import { routeName, rawRouteName, NATIVE_ROUTE } from './router';
 import { state } from './state';
+import { LS } from './config';
 
 // The device's language and time zone are the page's: stub them per case.
 function lang(page: string, device: string): void {
@@ -396,6 +397,59 @@ describe('chrome', () => {
     const banner = $('#modeBanner')!;
     expect(banner.hidden).toBe(false);
     expect(banner.textContent).toBe('■ DEMO MODE — sample data, not real trades. Live signals start once the server is connected.');
+  });
+
+  it.each([
+    ['demo mode', { demo: true, name: 'Demo Member' }, false],
+    ['a member offline', { code: 'QM7K2P9X4M', session: 's', name: 'Amira' }, true],
+  ])('in %s a second frame update with nothing changed rebuilds no node and rewrites no text', async (_l, member, offline) => {
+    if (offline) LS.set('api_override', 'http://api.test');
+    state.member = member;
+    state.online = !offline;
+    chrome('signals');
+    const records: MutationRecord[] = [];
+    const obs = new MutationObserver((r) => records.push(...r));
+    obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+    chrome('signals');
+    await new Promise((r) => setTimeout(r, 0));
+    obs.disconnect();
+    LS.del('api_override');
+    state.online = true;
+    expect(records.map((r) => `${r.type} ${(r.target as Element).id || r.target.nodeName}`)).toEqual([]);
+    expect($('#modeBanner')!.textContent).toMatch(offline ? /^■ OFFLINE/ : /^■ DEMO MODE/);
+  });
+
+  it('the banner follows the mode: offline, back online, and offline again', () => {
+    LS.set('api_override', 'http://api.test');
+    const banner = $('#modeBanner')!;
+    const seen = () => [banner.hidden, banner.className, banner.textContent!.slice(0, 9)];
+    state.online = false;
+    chrome('signals');
+    expect(seen()).toEqual([false, 'mode-banner warn', '■ OFFLINE']);
+    state.online = true;
+    chrome('signals');
+    expect(seen()).toEqual([true, '', '']);
+    state.online = false;
+    chrome('signals');
+    expect(seen()).toEqual([false, 'mode-banner warn', '■ OFFLINE']);
+    LS.del('api_override');
+    state.online = true;
+  });
+
+  it('asks the tab scroller to reveal the active tab once per animation frame, however many screens draw', async () => {
+    const reveal = vi.fn();
+    window.QMTabs = { reveal, update: () => {} };
+    chrome('signals');
+    chrome('more');
+    chrome('signals');
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reveal.mock.calls).toEqual([[true]]);
+    chrome('more');
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    await new Promise((r) => setTimeout(r, 20));
+    delete window.QMTabs;
+    expect(reveal).toHaveBeenCalledTimes(2);
   });
 
   it('a visitor gets FREE and no tooltip', () => {

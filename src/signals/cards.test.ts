@@ -234,6 +234,40 @@ describe('live P&L slot', () => {
     cards.stopSigLive();
   });
 
+  it('a redraw while only the cards want prices keeps the feed and its socket; a screen without slots leaves it', async () => {
+    const sockets: Array<{ closed: boolean }> = [];
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        readyState = 1;
+        closed = false;
+        onmessage = null;
+        onclose: (() => void) | null = null;
+        onerror = null;
+        constructor() {
+          sockets.push(this);
+        }
+        send() {}
+        close() {
+          this.closed = true;
+        }
+      },
+    );
+    const { cards, pf } = await boot({ fast: true });
+    mount(cards.cardHTML(running()));
+    cards.startSigLive();
+    for (let i = 0; i < 3; i++) {
+      mount(cards.cardHTML(running({ id: 'r' + i })));
+      cards.startSigLive();
+    }
+    expect(sockets.map((s) => s.closed)).toEqual([false]);
+    expect(pf.pxFeedState()).toMatchObject({ users: ['sig'], socket: true, polling: true });
+    mount('<p>No running signal.</p>');
+    cards.startSigLive();
+    expect(sockets.map((s) => s.closed)).toEqual([true]);
+    expect(pf.pxFeedState()).toMatchObject({ users: [], socket: false, polling: false });
+  });
+
   it('a repaint reads the slot from the page: an entry changed by a merge and a dropped lot preview are followed', async () => {
     const { cards, lot, state } = await boot({ lot: 0.5 });
     mount(cards.cardHTML(running()));

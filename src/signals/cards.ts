@@ -246,12 +246,16 @@ export function stopSigLive(): void {
 
 /** (Re)starts the live P&L on the path in force; called after every draw of the Signals screen. */
 export function startSigLive(): void {
-  stopSigLive();
-  if (!isMember() || routeName() !== 'signals' || !hasSlot()) return;
+  if (live.timer) clearInterval(live.timer);
+  live.timer = null;
+  if (!isMember() || routeName() !== 'signals' || !hasSlot()) return void PXF.drop('sig');
   if (PXM.fast()) {
+    // Registering under the same key replaces the user, so a redraw never stops the feed (and
+    // closes its socket) only to start it again.
     PXF.use('sig', sigWhen, sigLiveTick);
     return;
   }
+  PXF.drop('sig');
   void loadSigLiveOld();
   live.timer = setInterval(() => {
     if (routeName() !== 'signals') return stopSigLive();

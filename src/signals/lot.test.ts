@@ -335,6 +335,17 @@ describe('rate intake (applyFx, fxRate)', () => {
     expect(fxRate()).toBe(1.09);
   });
 
+  it('the same rate arriving with every price tick is stored once; a new rate is stored at once', () => {
+    resetFxMemory();
+    const spy = vi.spyOn(localStorage, 'setItem');
+    for (let i = 0; i < 5; i++) applyFx({ eurUsd: 1.0842 });
+    applyFx({ eurUsd: 1.0851 });
+    const writes = spy.mock.calls.filter(([k]) => k === 'qm_member_eurusd').map(([, v]) => v);
+    spy.mockRestore();
+    expect(writes).toEqual(['1.0842', '1.0851']);
+    expect(fxRate()).toBe(1.0851);
+  });
+
   it.each([['0'], ['-2'], ['"abc"'], ['null']])('a stored rate of %s counts as none', (raw) => {
     localStorage.setItem('qm_member_eurusd', raw);
     expect(fxRate()).toBeNull();

@@ -277,8 +277,9 @@ export function applyFx(fx: { eurUsd?: unknown; rate?: unknown } | null | undefi
   const raw = fx.eurUsd != null ? fx.eurUsd : fx.rate;
   const n = num(raw);
   if (!Number.isFinite(n) || n <= 0) return fxRate();
+  // Price frames carry the rate every second: storage is written only when it changes.
+  if (n !== eurUsdRate) LS.set(RATE_KEY, n);
   eurUsdRate = n;
-  LS.set(RATE_KEY, n);
   return n;
 }
 

@@ -438,6 +438,47 @@ describe('heading price', () => {
   });
 });
 
+describe('pill repaint', () => {
+  it('a tick rewrites only the texts and attributes that changed, keeping every node of the pill', async () => {
+    const { pf } = await boot({ fast: true });
+    document.body.innerHTML = '<div id="head">' + pf.livePriceHTML() + '</div>';
+    pf.refreshPrice();
+    await vi.advanceTimersByTimeAsync(1);
+    const ws = FakeWS.last();
+    ws.emit(frame(gold(4012.4)));
+    const nodes = () => [document.getElementById('livepx'), ...document.querySelectorAll('#livepx *')];
+    const before = nodes();
+    const records: MutationRecord[] = [];
+    const obs = new MutationObserver((r) => records.push(...r));
+    obs.observe(document.getElementById('head')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    ws.emit(frame(gold(4013.5)));
+    ws.emit(frame(gold(4013.5, { stale: true })));
+    await Promise.resolve();
+    obs.disconnect();
+    expect(nodes()).toEqual(before);
+    expect(records.map((r) => (r.type === 'attributes' ? r.attributeName : r.type)).sort()).toEqual(['aria-label', 'characterData', 'characterData', 'class'].sort());
+    const el = document.getElementById('livepx')!;
+    expect([el.className, el.getAttribute('aria-label'), el.querySelector('.lp-v')!.textContent, el.querySelector('.lp-l')!.textContent]).toEqual(['livepx old', 'XAUUSD 4,013.50', '4,013.50', 'Delayed']);
+    pf.PXF.drop('hdr');
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['a priced pair to the Other tab', 'XAUUSD', 'OTHER', true],
+    ['the Other tab to a priced pair', 'OTHER', 'BTCUSD', false],
+  ])('from %s the pill is replaced', async (_l, from, to, hidden) => {
+    const { pf, state } = await boot({ fast: true, storage: { px_btc: { price: 83000, at: Date.now() } } });
+    state.sym = from;
+    document.body.innerHTML = '<div>' + pf.livePriceHTML() + '</div>';
+    state.sym = to;
+    pf.paintPricePill();
+    const el = document.getElementById('livepx')!;
+    expect(el.hidden).toBe(hidden);
+    expect(el.textContent).toBe(hidden ? '' : '83,000.00Live');
+    document.body.innerHTML = '';
+  });
+});
+
 describe('old heading fetch', () => {
   it('drawing twice within 28 s makes one outside request; a forced refresh asks at once', async () => {
     const { pf } = await boot({ fast: false });

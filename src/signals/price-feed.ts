@@ -373,8 +373,6 @@ type Head = PxHead;
 
 const storedAt: Record<string, number> = {};
 let oldBusy = false;
-/** The pill this module last painted, to skip a repaint that changes nothing. */
-const pill = { el: null as HTMLElement | null, html: '' };
 
 /** The stored heading record of a pair, read defensively. */
 function storedHead(key: string): Head | null {
@@ -425,29 +423,69 @@ function spotName(): string {
   }
 }
 
-/** Markup of the heading price pill of the selected pair. */
-export function livePriceHTML(): string {
-  const sym = state.sym;
-  if (!PX_SRC[sym]) return '<span id="livepx" class="livepx" hidden></span>';
+/** What the heading pill of a pair shows; null for a pair without a price source. */
+interface PillText {
+  cls: string;
+  aria: string;
+  title: string;
+  shown: string;
+  label: string;
+}
+
+function pillText(sym: string): PillText | null {
+  if (!PX_SRC[sym]) return null;
   const h = headOf(sym);
   const delayed = !h || now() - h.at > PX_STALE || !!h.err || !!h.stale;
   const shown = h ? pxFmt(h.price) : '—';
-  const label = delayed ? (FR_UI ? 'Différé' : 'Delayed') : FR_UI ? 'En direct' : 'Live';
+  return {
+    cls: 'livepx' + (delayed ? ' old' : ''),
+    aria: pairName(sym) + ' ' + shown,
+    title: pxTitle(sym),
+    shown,
+    label: delayed ? (FR_UI ? 'Différé' : 'Delayed') : FR_UI ? 'En direct' : 'Live',
+  };
+}
+
+/** Markup of the heading price pill of the selected pair. */
+export function livePriceHTML(): string {
+  const p = pillText(state.sym);
+  if (!p) return '<span id="livepx" class="livepx" hidden></span>';
   return (
-    `<span id="livepx" class="livepx${delayed ? ' old' : ''}" role="group" aria-label="${esc(pairName(sym) + ' ' + shown)}" title="${esc(pxTitle(sym))}">` +
-    `<span class="lp-v">${esc(shown)}</span><span class="lp-l"><span class="lp-dot"></span>${esc(label)}</span></span>`
+    `<span id="livepx" class="${p.cls}" role="group" aria-label="${esc(p.aria)}" title="${esc(p.title)}">` +
+    `<span class="lp-v">${esc(p.shown)}</span><span class="lp-l"><span class="lp-dot"></span>${esc(p.label)}</span></span>`
   );
 }
 
-/** Replaces the pill on screen with fresh markup; nothing when that pill already shows it. */
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+function setData(t: Text, value: string): void {
+  if (t.data !== value) t.data = value;
+}
+
+/**
+ * Repaints the pill on screen from the heading record. A pill of a priced pair is repainted in
+ * place, text and attributes only, so a tick rebuilds no node; any other pill is replaced.
+ */
 export function paintPricePill(): void {
   const el = typeof document !== 'undefined' ? document.getElementById('livepx') : null;
   if (!el) return;
-  const html = livePriceHTML();
-  if (el === pill.el && html === pill.html) return;
-  el.outerHTML = html;
-  pill.el = document.getElementById('livepx');
-  pill.html = html;
+  const p = pillText(state.sym);
+  const v = el.querySelector('.lp-v');
+  const l = el.querySelector('.lp-l');
+  const vt = v && v.childNodes.length === 1 && v.firstChild!.nodeType === 3 ? (v.firstChild as Text) : null;
+  const lt = l && l.lastChild && l.lastChild.nodeType === 3 ? (l.lastChild as Text) : null;
+  if (p && !el.hidden && vt && lt) {
+    setAttr(el, 'class', p.cls);
+    setAttr(el, 'aria-label', p.aria);
+    setAttr(el, 'title', p.title);
+    setData(vt, p.shown);
+    setData(lt, p.label);
+    return;
+  }
+  if (!p && el.hidden && !el.firstChild) return;
+  el.outerHTML = livePriceHTML();
 }
 
 /** Tick of the feed user `hdr`: new heading record, storage at most every 10 s, pill repaint. */

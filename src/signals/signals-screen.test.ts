@@ -17,6 +17,7 @@ vi.mock('./price-feed', () => ({
 }));
 
 import { LS } from '../core/config';
+import { setFrameUpdate } from '../core/frame';
 import { state, loadState } from '../core/state';
 import { loadSignals, loadStats, loadHistory, loadToday, loadMoreHistory } from './loaders';
 import { PXF } from './price-feed';
@@ -95,9 +96,11 @@ describe('which view the answer gets', () => {
     expect(!!q('.sig-join')).toBe(!m);
     expect(!!q('#sigPerf')).toBe(true);
     expect(!!q('#sigLot') && !!q('.tradebar') && !!q('#tfbar') && !!q('#livepx')).toBe(true);
-    // The live card P&L is (re)started after the draw: it always leaves the feed first.
-    expect(PXF.drop).toHaveBeenCalledWith('sig');
-    expect(vi.mocked(PXF.use).mock.calls.some((c) => c[0] === 'sig')).toBe(m && member !== null);
+    // The live card P&L is (re)started after the draw: the feed user sig is registered for a
+    // logged-in member's cards (replacing the one before) and left otherwise.
+    const live = m && member !== null;
+    expect(vi.mocked(PXF.use).mock.calls.some((c) => c[0] === 'sig')).toBe(live);
+    expect(vi.mocked(PXF.drop).mock.calls.some((c) => c[0] === 'sig')).toBe(!live);
   });
 
   it('a visitor in demo mode sees the locked stubs of the pair first, then the open samples', async () => {
@@ -304,6 +307,18 @@ describe('loading and pacing', () => {
     expect(loadSignals).not.toHaveBeenCalled();
     await renderSignals(new Event('click'));
     expect(loadSignals).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a draw from what is held', true, 1],
+    ['a full draw: before the loads and again with their outcome', undefined, 2],
+  ])('%s refreshes the frame %i time(s)', async (_n, keep, times) => {
+    memberRoom();
+    const frame = vi.fn();
+    setFrameUpdate(frame);
+    await renderSignals(keep);
+    setFrameUpdate(() => {});
+    expect(frame.mock.calls).toEqual(Array(times).fill(['signals']));
   });
 
   it('a redraw under the same key keeps what was typed into the lot field', async () => {

@@ -334,8 +334,9 @@ function paintSignals(): void {
  * left the screen draws nothing.
  */
 export async function renderSignals(keepLoaded?: unknown, opts?: RenderOptions): Promise<void> {
-  chrome('signals');
+  // A draw from what is held goes straight to painting, which refreshes the frame itself.
   if (keepLoaded !== true) {
+    chrome('signals');
     const here = routeName();
     if (!signalsAnswer()) drawLoading();
     await loadAll(!!opts && opts.pollOnly === true);
