@@ -233,3 +233,50 @@ describe('Results screen: fields of the wrong type', () => {
     await context.close();
   });
 });
+
+describe('Markets screen: calendar fields of the wrong type', () => {
+  const ts = (h: number) => Date.now() + h * 3600000;
+  const ev = (o: Record<string, unknown>) => ({ ts: ts(2), impact: 'high', title: 'CPI m/m', currency: 'USD', actual: '', forecast: '0.3%', previous: '0.2%', ...o });
+  it.each([
+    ['events that are a record', { events: WRONG }],
+    ['events that are not records', { events: [1, 'x', null, []] }],
+    ['every field a record', { events: [ev({ impact: WRONG, title: WRONG, currency: WRONG, actual: WRONG, forecast: WRONG, previous: WRONG }), ev({ ts: WRONG })] }],
+    ['times no date can hold', { events: [ev({ ts: HUGE }), ev({ ts: -1e300 }), ev({ ts: 'NaN' }), ev({ ts: ts(3) })], stale: true, fetchedAt: 1e300 }],
+    ['figures that read as no number', { events: [ev({ actual: 'NaN', forecast: 'Infinity', previous: 'undefined!' }), ev({ actual: '1e999', forecast: '-1e999' })] }],
+    ['nulls everywhere', { events: [ev({ impact: null, title: null, currency: null, actual: null, forecast: null, previous: null })], stale: null, fetchedAt: null }],
+  ])('%s: the calendar draws without a broken value', async (name, body) => {
+    await h.ctl('script', { path: '/news', body, times: 0 });
+    const { page, context, errors } = await open({ route: '#/markets' });
+    await page.waitForSelector('#newsbox .nw, #newsbox .nw-fail');
+    await settle(page);
+    expect(await brokenBits(page)).toEqual([]);
+    await page.$eval('#newsbox', (b) => b.scrollIntoView({ block: 'start' }));
+    await shot(page, 'bad-markets-' + name.replace(/\W+/g, '-'));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('frame: unread counts of the wrong type', () => {
+  it.each([
+    ['a number', '3', { unread: 3 }],
+    ['numeric text', '4', { unread: '4', peerUnread: 'x' }],
+    ['true', null, { unread: true }],
+    ['a list of one number', null, { unread: [3] }],
+    ['a record', null, { unread: WRONG, peerUnread: WRONG }],
+    ['a negative number', null, { unread: -5 }],
+    ['a huge number', '99+', { unread: HUGE }],
+    ['a count added to a huge helper count without the helper role', '1', { unread: 1, helperUnread: HUGE, helper: 'yes' }],
+  ])('%s gives the badge %j (null for none)', async (_n, badge, counts) => {
+    await h.ctl('script', { path: '/member/messages/unread', body: { ok: true, ...counts }, times: 0 });
+    const asked0 = await asked('/member/messages/unread');
+    const { page, context, errors } = await open();
+    await expect.poll(() => asked('/member/messages/unread')).toBeGreaterThan(asked0);
+    await settle(page);
+    expect(await page.$$eval('[data-tab="messages"] .tb-ub', (b) => b.map((e) => e.textContent))).toEqual(badge === null ? [] : [badge]);
+    expect(await brokenBits(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -152,8 +152,9 @@ export async function checkWebBuild(): Promise<void> {
     const res = await fetch(url.href, { cache: 'no-store', credentials: 'omit' });
     if (res.status < 200 || res.status > 299) return;
     const j = await res.json();
+    // Only a build name counts: any other value would reload the page at every check.
     const build = j && typeof j === 'object' ? (j as Record<string, unknown>).build : undefined;
-    if (build === undefined || build === null || build === '' || String(build) === String(CFG.build)) return;
+    if (typeof build !== 'string' || build.trim() === '' || build === String(CFG.build)) return;
     if (typingNow() || modalOpen()) return;
     location.reload();
   } catch {

@@ -26,8 +26,9 @@ export const CHAT: ChatState = { mode: 'chat', helper: false, super: false, role
 export const UNREAD_FIRST_MS = 2500;
 export const UNREAD_EVERY_MS = 60000;
 
+/** An unread count from a number or numeric text; anything else (true, [3], a record) is 0. */
 function count(v: unknown): number {
-  const n = Number(v);
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 

@@ -147,6 +147,19 @@ describe('fast path', () => {
     // Frames without one usable price do not count as delivery, so the fallback was asked too.
     expect((await hits('/price', t0)).length).toBeGreaterThanOrEqual(1);
   });
+
+  it('a 1 MB frame with a price is taken; 1 MB that is no JSON and JSON nested 200000 deep are ignored', LONG, async () => {
+    await oneCard({ pin: { XAUUSD: 4014.9 } });
+    await ctl('px', { paused: true });
+    const MB = 1 << 20;
+    await ctl('px', { frame: { t: 'px', p: { XAUUSD: { price: 4016.9 } }, pad: 'x'.repeat(MB) } });
+    await expect.poll(() => chip(), { timeout: 3000 }).toBe('+225.00 $');
+    await ctl('px', { send: '{"t":"px","p":' + 'x'.repeat(MB) });
+    await ctl('px', { send: '['.repeat(200000) + ']'.repeat(200000) });
+    await ctl('px', { frame: { t: 'px', p: { XAUUSD: { price: 4015.9 } } } });
+    await expect.poll(() => chip(), { timeout: 3000 }).toBe('+175.00 $');
+    expect((await ctl('px')).open).toBe(1);
+  });
 });
 
 describe('stopping', () => {

@@ -139,6 +139,7 @@ describe('calendar markup', () => {
     ['with the update time', { stale: true, fetchedAt: new Date(at(10, 9, 5)).toISOString() }, 'Showing the last saved calendar. Updated Tue 10 Mar 09:05'],
     ['without a time', { stale: true }, 'Showing the last saved calendar.'],
     ['with an unreadable time', { stale: true, fetchedAt: 'yesterday-ish' }, 'Showing the last saved calendar.'],
+    ['with a time no date can hold', { stale: true, fetchedAt: 1e300 }, 'Showing the last saved calendar.'],
   ])('a stale answer shows the stale note %s', (_label, extra, note) => {
     const el = render({ events: [ev(at(12, 9), 'A')], ...extra });
     expect(el.querySelector('.nw-stale')!.textContent).toBe(note);
@@ -157,7 +158,7 @@ describe('calendar markup', () => {
   });
 
   it('skips rows without a usable time and reads the other fields as text', () => {
-    const events = readEvents({ events: [null, 'x', { ts: 'soon', title: 'A' }, { ts: String(at(12, 9)), title: 5, currency: { x: 1 }, actual: 1.5 }] });
+    const events = readEvents({ events: [null, 'x', { ts: 'soon', title: 'A' }, { ts: 1e300, title: 'B' }, { ts: '-9e15', title: 'C' }, { ts: String(at(12, 9)), title: 5, currency: { x: 1 }, actual: 1.5 }] });
     expect(events).toEqual([{ ts: at(12, 9), impact: '', title: '5', currency: '', actual: '1.5', forecast: '', previous: '' }]);
   });
 });

@@ -88,6 +88,9 @@ function esc(v: unknown): string {
 }
 
 const langOf = (o?: NewsOptions): Lang => (o && o.lang === 'fr' ? 'fr' : 'en');
+/** The largest distance from the epoch a Date can hold, in milliseconds. */
+const TIME_LIMIT_MS = 8.64e15;
+const inDateRange = (t: number): boolean => Number.isFinite(t) && Math.abs(t) <= TIME_LIMIT_MS;
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The events of an answer that carry a usable time; everything else in a row is read as text. */
@@ -98,7 +101,7 @@ export function readEvents(answer: unknown): NewsEvent[] {
   for (const e of list) {
     if (!e || typeof e !== 'object') continue;
     const ts = typeof e.ts === 'number' ? e.ts : typeof e.ts === 'string' && e.ts.trim() !== '' ? Number(e.ts) : NaN;
-    if (!Number.isFinite(ts)) continue;
+    if (!inDateRange(ts)) continue;
     out.push({ ts, impact: text(e.impact), title: text(e.title), currency: text(e.currency), actual: text(e.actual), forecast: text(e.forecast), previous: text(e.previous) });
   }
   return out;
@@ -172,7 +175,7 @@ function dayText(ts: number, lang: Lang): string {
 
 function timeOf(v: unknown): number | null {
   const t = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isFinite(t) ? t : null;
+  return inDateRange(t) ? t : null;
 }
 
 function sourceAddress(): string {
