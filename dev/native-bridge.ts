@@ -27,7 +27,7 @@ export interface BridgeCall {
 type Listener = (data: unknown) => void;
 
 /** Default answers of the plugins' calls. */
-const ANSWERS: Record<string, Record<string, unknown>> = {
+export const ANSWERS: Record<string, Record<string, unknown>> = {
   QmNotify: {
     setQuiet: {}, setEntitled: {},
     status: { enabled: true, channelExists: true, channelImportance: 4, dnd: false, ignoringBatteryOptimizations: true },
