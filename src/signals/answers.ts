@@ -74,9 +74,10 @@ export function tfWord(): string {
   return state.tf === 'ALL' ? '' : state.tf + ' ';
 }
 
-/** The signals answer held for the tab, when it is a record. */
+/** The signals answer held for the tab, when it is a record holding a signals list (a damaged saved copy is none). */
 export function signalsAnswer(): Rec | null {
-  return isRec(state.signals) ? state.signals : null;
+  const a = state.signals;
+  return isRec(a) && Array.isArray(a.signals) ? a : null;
 }
 
 /** True when the answer held serves this request as an active subscriber's. */

@@ -155,6 +155,15 @@ describe('loadSignals', () => {
     expect(state.online).toBe(false);
   });
 
+  it.each([[{ ok: true, member: true }], [{ member: 'yes', signals: 5 }], ['x'], [[sig('saved')]]])('a saved copy without a signals list (%j) counts as none offline', async (saved) => {
+    LS.set('cache_signals_XAUUSD_ALL', saved);
+    state.signals = saved;
+    serve(() => ({ status: 502, body: {} }));
+    await loadSignals();
+    expect(state.signals).toBeNull();
+    expect(state.online).toBe(false);
+  });
+
   describe('a stored member whom the answer no longer treats as one', () => {
     it.each([
       ['with a session: verified once, not asked again', { ...AMIRA }, false, 1, 1],
@@ -298,6 +307,13 @@ describe('loadStats', () => {
 
   it('is empty on a failure with nothing saved', async () => {
     state.stats = rowsBody(1);
+    serve(() => new TypeError('offline'));
+    await loadStats();
+    expect(state.stats).toBeNull();
+  });
+
+  it.each([[{ ok: true }], [{ rows: 'x', all: {} }]])('a saved copy without a rows list (%j) counts as none offline', async (saved) => {
+    LS.set('cache_stats_XAUUSD_month', saved);
     serve(() => new TypeError('offline'));
     await loadStats();
     expect(state.stats).toBeNull();

@@ -16,7 +16,7 @@ import { tzQuery, dailyTab } from './days';
 import { otherOn } from './visibility';
 import { tfQuery, localMidnight } from './tab-filter';
 import { demoSignals, demoStats, demoHistory, demoToday } from './demo-room';
-import { isRec, recs, type Rec } from './answers';
+import { isRec, recs, signalsAnswer, type Rec } from './answers';
 
 /** Page size of the past trades. */
 export const HIST_PAGE = 30;
@@ -94,7 +94,7 @@ export async function loadSignals(): Promise<void> {
     state.online = false;
     state.lastError = errText(e);
     // The screen shows the saved copy of the tab under the offline banner.
-    if (!state.signals && vk() === key) state.signals = cachedCopy('cache_signals_' + key);
+    if (!signalsAnswer() && vk() === key) state.signals = cachedCopy('cache_signals_' + key, (c) => Array.isArray(c.signals));
     return;
   }
   if (vk() !== key) return;
@@ -159,7 +159,7 @@ export async function loadStats(): Promise<void> {
     state.stats = j;
     cacheStats(key, j);
   } catch {
-    if (same()) state.stats = cachedCopy(key);
+    if (same()) state.stats = cachedCopy(key, (c) => Array.isArray(c.rows));
   }
 }
 
