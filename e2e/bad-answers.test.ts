@@ -280,3 +280,28 @@ describe('frame: unread counts of the wrong type', () => {
     await context.close();
   });
 });
+
+describe('price and rate answers of the wrong type', () => {
+  it.each([
+    // name, answers, the poll that must have read them
+    ['a huge price', { '/price': { ok: true, fast: true, p: { XAUUSD: { price: HUGE }, BTCUSD: { price: HUGE } }, fx: { eurUsd: HUGE } } }, '/price'],
+    ['prices that are records or text', { '/price': { ok: true, fast: true, p: { XAUUSD: { price: WRONG, at: WRONG }, BTCUSD: 'x' }, fx: 'x' } }, '/price'],
+    ['a fallback answer of the wrong type', { '/price': { ok: 'yes', fast: true, p: [] } }, '/price'],
+    ['a path answer of the wrong type, then card prices of the wrong type', { '/price/mode': { ok: true, fast: 'yes' }, '/member/price': { ok: true, price: HUGE, fx: { eurUsd: WRONG } } }, '/member/price'],
+    ['card prices that are text', { '/price/mode': { ok: true, fast: false }, '/member/price': { ok: true, price: '4000abc' } }, '/member/price'],
+  ])('%s: the price pill and the card amounts show no broken value', async (name, scripts, poll) => {
+    await h.ctl('px', { paused: true });
+    for (const [path, body] of Object.entries(scripts)) await h.ctl('script', { path, body, times: 0 });
+    const { page, context, errors } = await open({ storage: { member: AMIRA, px_fast: true } });
+    await page.waitForSelector('.signals.m-view #sigPast');
+    await expect.poll(() => asked(poll), { timeout: 8000 }).toBeGreaterThan(1);
+    await settle(page);
+    expect(await brokenBits(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    const pill = await page.$eval('#livepx', (p) => p.getBoundingClientRect());
+    expect([pill.left >= 0, pill.right <= 390]).toEqual([true, true]);
+    await shot(page, 'bad-prices-' + name.replace(/\W+/g, '-'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
