@@ -199,6 +199,35 @@ describe('Signals screen: fields of the wrong type', () => {
   });
 });
 
+describe('Signals screen: ids missing or given twice', () => {
+  it('every card and row shows, in order, also after a refresh that redraws in place', async () => {
+    const time = NOW();
+    const signals = [sig({ id: undefined, entry: 2601, time }), sig({ id: undefined, entry: 2602, time }), sig({ id: 'D', entry: 2603, time }), sig({ id: 'D', entry: 2604, time })];
+    const preEntries = [{ id: 'P', symbol: 'XAUUSD', timeframe: '5M', time }, { id: 'P', symbol: 'XAUUSD', timeframe: '1H', time }];
+    const results = [closed({ id: 'C', pnl: 1 }), closed({ id: 'C', pnl: 2 }), closed({ id: undefined, pnl: 3 })];
+    await h.ctl('script', { path: '/signals', body: room(signals, { preEntries }), times: 1 });
+    // The refresh: the first of the two D cards is gone and the other moved.
+    await h.ctl('script', { path: '/signals', body: room([signals[0], signals[1], { ...signals[3], entry: 2605 }], { preEntries: preEntries.slice().reverse() }), times: 0 });
+    await h.ctl('script', { path: '/signals/history', body: past(results, { total: 3 }), times: 0 });
+    const { page, context, errors } = await open();
+    await page.waitForSelector('.signals.m-view #sigPast .pt-row');
+    const shown = () => page.evaluate(() => ({
+      entries: Array.from(document.querySelectorAll('#sigFeed .sig-card .lv-v')).filter((_, i) => i % 3 === 0).map((e) => e.textContent),
+      pres: Array.from(document.querySelectorAll('#sigFeed .pre-wait .sig-pair')).map((e) => e.textContent),
+      past: Array.from(document.querySelectorAll('#sigPast .pt-pnl')).map((e) => e.textContent),
+    }));
+    const first = await shown();
+    expect(first).toEqual({ entries: ['2601.00', '2602.00', '2603.00', '2604.00'], pres: ['XAUUSD · 5M', 'XAUUSD · 1H'], past: ['+1.00 $', '+2.00 $', '+3.00 $'] });
+    const history = await asked('/signals/history');
+    await page.click('.sig-refresh');
+    await expect.poll(() => asked('/signals/history')).toBeGreaterThan(history);
+    await settle(page);
+    expect(await shown()).toEqual({ entries: ['2601.00', '2602.00', '2605.00'], pres: ['XAUUSD · 1H', 'XAUUSD · 5M'], past: first.past });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 const day = (o: Record<string, unknown>) => ({ date: '2026-03-19', wins: 2, losses: 1, total: 3, winRate: 66.67, netPnl: 12, ...o });
 const daily = (rows: unknown, stats: unknown = { days: 1, trades: 3, wins: 2, losses: 1, winRate: 66.67, netPnl: 12 }, more: Record<string, unknown> = {}) => ({ ok: true, daily: rows, stats, ...more });
 

@@ -112,6 +112,9 @@ describe('version numbers and the required version', () => {
     ['no minimum at all', 'com.android.vending', { apkUrl: DEFAULT_APK }, '0.0.1', ''],
     ['empty minimum texts fall back', 'com.android.vending', { minPlayVersion: '', minAndroidVersion: '3.0' }, '2.9.9', '3.0'],
     ['no answer', '', null, '1.0.0', ''],
+    ['minimums that are a record, a list or true count as none', 'com.android.vending', { minPlayVersion: { v: '9' }, minAndroidVersion: ['9'], minSideloadVersion: true }, '1.0.0', ''],
+    ['a minimum given as a number', '', { minAndroidVersion: 3 }, '2.9.9', '3'],
+    ['an answer that is a list', '', [{ minAndroidVersion: '9.0' }], '1.0.0', ''],
   ])('%s', async (_name, installer, answer, configured, want) => {
     const { u } = await load();
     expect(u.requiredFor(answer, installer as string, configured as string)).toBe(want);
