@@ -334,3 +334,21 @@ describe('price and rate answers of the wrong type', () => {
     await context.close();
   });
 });
+
+describe('riders of the wrong type on every answer', () => {
+  it.each([
+    ['settings and visibility that are text', { settings: 'x', visibility: 'x' }],
+    ['fields that are records or lists', { settings: { defaultLot: WRONG, fx: [1], allowScreenshots: 'no' }, visibility: { pairs: [WRONG, null, 5], allPairs: 'yes', none: 'yes', timeframes: 'x' } }],
+    ['huge and negative values', { settings: { defaultLot: HUGE, fx: { eurUsd: -1 } }, visibility: { pairs: ['XAUUSD'], timeframes: { XAUUSD: [HUGE, '5M', WRONG] } } }],
+  ])('%s: the Signals and Results screens draw without a broken value', async (_n, riders) => {
+    await h.ctl('riders', riders);
+    const { page, context, errors } = await open();
+    await page.waitForSelector(DRAWN);
+    await settle(page);
+    expect(await brokenBits(page)).toEqual([]);
+    await go(page, '#/results', '#view .res-foot');
+    expect(await brokenBits(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
