@@ -3,12 +3,10 @@
 // message or the saved data, throw nothing and never print a broken value.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, shot, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions } from './harness';
 
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">x</a>';
-/** What a broken value looks like once printed. */
-const BROKEN = /\bNaN\b|\bundefined\b|\bnull\b|\[object Object\]|Invalid Date|\bInfinity\b/;
 
 /** Every endpoint the page asks of the server over HTTP. */
 const ENDPOINTS = [
@@ -30,19 +28,8 @@ beforeEach(async () => {
 /** Opens a page that also records screen draws that failed (the router reports those as warnings). */
 async function open(o: OpenOptions = {}) {
   const opened = await openPage(h, { accepted: true, useApi: true, storage: { member: AMIRA, ...(o.storage || {}) }, route: '#/signals', ...o });
-  opened.page.on('console', (m) => {
-    if (m.type() === 'warning' && /failed/i.test(m.text())) opened.errors.push(m.text());
-  });
+  recordFailedDraws(opened.page, opened.errors);
   return opened;
-}
-
-/** The text a person sees or hears: the page's visible text, titles and labels. */
-function shownText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const parts = [document.body.innerText];
-    for (const el of Array.from(document.querySelectorAll('[title], [aria-label]'))) parts.push(el.getAttribute('title') || '', el.getAttribute('aria-label') || '');
-    return parts.join('\n');
-  });
 }
 
 /** The saved copies the page keeps for offline display. */
@@ -105,15 +92,15 @@ describe('every endpoint gives a body of the wrong kind', () => {
     expect(await vks(page, '#sigFeed .card')).toEqual(cards);
     expect(await page.$$('#sigPast .pt-row')).not.toHaveLength(0);
     expect(await page.isVisible('#modeBanner.warn')).toBe(true);
-    expect(await shownText(page)).not.toMatch(BROKEN);
+    expect(await brokenBits(page)).toEqual([]);
 
     await go(page, '#/results', '#view .res-note.off');
     expect(await boxes(page)).toEqual(resBoxes);
-    expect(await shownText(page)).not.toMatch(BROKEN);
+    expect(await brokenBits(page)).toEqual([]);
 
     await go(page, '#/markets', '#newsbox .nw-stale');
     expect(await page.$$eval('#newsbox .nw-row', (r) => r.length)).toBe(newsRows);
-    expect(await shownText(page)).not.toMatch(BROKEN);
+    expect(await brokenBits(page)).toEqual([]);
 
     expect(await savedCopies(page)).toEqual(before);
     expect(await page.$$('#view img[src="x"], #view script, #toast *')).toHaveLength(0);
@@ -122,15 +109,6 @@ describe('every endpoint gives a body of the wrong kind', () => {
     await context.close();
   });
 });
-
-/** Snippets of shown text around each broken value, for a readable failure. */
-async function brokenBits(page: Page): Promise<string[]> {
-  const t = await shownText(page);
-  const out: string[] = [];
-  const re = new RegExp(BROKEN.source, 'g');
-  for (const m of t.matchAll(re)) out.push(t.slice(Math.max(0, m.index! - 40), m.index! + m[0].length + 20).replace(/\s+/g, ' '));
-  return out;
-}
 
 const NOW = () => new Date().toISOString();
 const sig = (o: Record<string, unknown>) => ({ id: 'S1', symbol: 'XAUUSD', direction: 'BUY', timeframe: '5M', entry: 2600, sl: 2590, tp: 2620, status: 'running', time: NOW(), ...o });

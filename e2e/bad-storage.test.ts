@@ -4,10 +4,9 @@
 // the saved copies are good again.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, shot, type Harness } from './harness';
+import { startHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness } from './harness';
 
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
-const BROKEN = /\bNaN\b|\bundefined\b|\bnull\b|\[object Object\]|Invalid Date|\bInfinity\b/;
 const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script>';
 
 /** Every entry the page reads, the saved copies under the keys of the default tabs. */
@@ -64,19 +63,6 @@ beforeEach(async () => {
   await h.ctl('reset', {});
 });
 
-function shownText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const parts = [document.body.innerText];
-    for (const el of Array.from(document.querySelectorAll('[title], [aria-label]'))) parts.push(el.getAttribute('title') || '', el.getAttribute('aria-label') || '');
-    return parts.join('\n');
-  });
-}
-
-async function brokenBits(page: Page): Promise<string[]> {
-  const t = await shownText(page);
-  return [...t.matchAll(new RegExp(BROKEN.source, 'g'))].map((m) => t.slice(Math.max(0, m.index! - 40), m.index! + m[0].length + 20).replace(/\s+/g, ' '));
-}
-
 async function visitAll(page: Page, errors: string[], tag: string): Promise<void> {
   for (const [route, ready] of SCREENS) {
     await page.evaluate((r) => (location.hash = r), route);
@@ -95,9 +81,7 @@ async function openDamaged(raw: string, login: boolean) {
   const rawStorage: Record<string, string> = {};
   for (const k of login ? KEYS : [...KEYS, ...LOGIN]) rawStorage[k] = raw;
   const opened = await openPage(h, { accepted: true, rawStorage, route: '#/signals', ...(login ? { useApi: true, storage: { member: AMIRA } } : {}) });
-  opened.page.on('console', (m) => {
-    if (m.type() === 'warning' && /failed/i.test(m.text())) opened.errors.push(m.text());
-  });
+  recordFailedDraws(opened.page, opened.errors);
   return opened;
 }
 

@@ -147,6 +147,26 @@ export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page:
   return { page, context, errors };
 }
 
+/** What a broken value looks like once printed on screen. */
+export const BROKEN_VALUE = /\bNaN\b|\bundefined\b|\bnull\b|\[object Object\]|Invalid Date|\bInfinity\b/;
+
+/** Snippets of the text a person sees or hears (visible text, titles, labels) around each broken value. */
+export async function brokenBits(page: Page): Promise<string[]> {
+  const t = await page.evaluate(() => {
+    const parts = [document.body.innerText];
+    for (const el of Array.from(document.querySelectorAll('[title], [aria-label]'))) parts.push(el.getAttribute('title') || '', el.getAttribute('aria-label') || '');
+    return parts.join('\n');
+  });
+  return [...t.matchAll(new RegExp(BROKEN_VALUE.source, 'g'))].map((m) => t.slice(Math.max(0, m.index! - 40), m.index! + m[0].length + 20).replace(/\s+/g, ' '));
+}
+
+/** Adds the screen draws that failed (the router reports them as warnings) to a page's errors. */
+export function recordFailedDraws(page: Page, errors: string[]): void {
+  page.on('console', (m) => {
+    if (m.type() === 'warning' && /failed/i.test(m.text())) errors.push(m.text());
+  });
+}
+
 /** Writes a screenshot under test-results/ for a person to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });

@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, shot, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, shot, recordFailedDraws, type Harness, type OpenOptions } from './harness';
 
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const FLAG = '<img src=x onerror="window.__pwned=1"><svg onload="window.__pwned=2"></svg><a href="javascript:window.__pwned=3">x</a>';
@@ -33,9 +33,7 @@ async function open(o: OpenOptions = {}) {
     dialogs.push(d.message());
     void d.dismiss();
   });
-  opened.page.on('console', (m) => {
-    if (m.type() === 'warning' && /failed/i.test(m.text())) opened.errors.push(m.text());
-  });
+  recordFailedDraws(opened.page, opened.errors);
   return { ...opened, dialogs };
 }
 
