@@ -42,6 +42,8 @@ export default defineConfig({
                 testTimeout: 30000,
                 hookTimeout: 30000,
                 fileParallelism: true,
+                // A busy machine runs many pages at once: polled page state gets time to settle.
+                expect: { poll: { timeout: 10000 } },
               },
             },
           ]

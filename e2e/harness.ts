@@ -172,3 +172,16 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
 }
+
+/**
+ * The scroll offset measured from the top of the screen area: what a redraw of the screen must
+ * keep. The frame above it (top bar, mode banner) can change height on its own, for example when
+ * an offline banner goes away; the browser then moves the offset by as much, keeping the content
+ * where the member sees it.
+ */
+export const screenOffset = (p: Page) =>
+  p.evaluate(() => {
+    const sc = (window as any).QMScroller();
+    const top = (document.getElementById('view') as HTMLElement).getBoundingClientRect().top + sc.scrollTop;
+    return sc.scrollTop - top;
+  });

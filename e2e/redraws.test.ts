@@ -4,7 +4,7 @@
 // shows which loads each one asked for.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset } from './harness';
 
 const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 /** The light load and the heavy ones (performance, past trades, today) of a member's draw. */
@@ -43,6 +43,7 @@ async function openMember(o: OpenOptions & { clock?: boolean } = {}) {
   await r.page.waitForSelector('.signals.m-view #sigPast');
   return r;
 }
+
 
 /** The log's length now, to read what came after. */
 const mark = async () => (await h.ctl('log')).log.length as number;
@@ -91,6 +92,7 @@ describe('coming back', () => {
   ])('%s on Signals redraws it in full, keeping the scroll offset', async (_l, o) => {
     const { page, context, errors } = await openMember(o);
     await page.evaluate(() => { (window as any).QMScroller().scrollTop = 700; });
+    const before = await screenOffset(page);
     const from = await mark();
     if (o.build === 'web') {
       await setHidden(page, true);
@@ -100,7 +102,7 @@ describe('coming back', () => {
       await page.evaluate(() => (window as any).__qmBridge.emit('App', 'appStateChange', { isActive: true }));
     }
     expect(await settle(page, from, 4)).toEqual(FULL);
-    expect(await page.evaluate(() => (window as any).QMScroller().scrollTop)).toBe(700);
+    expect(await screenOffset(page)).toBe(before);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,7 +3,7 @@
 // late answers, Load more, in-place refreshes, the offline copy and hostile server text.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, screenOffset } from './harness';
 
 const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 /** A fixed clock for the demo room: 10:00 in London (no summer time in early March). */
@@ -169,15 +169,37 @@ describe('member room against the contract server', () => {
       (window as any).QMScroller().scrollTop = 900;
       (document.getElementById('sigPerf') as any).__old = true;
     });
-    const before = await scrollTop(page);
-    expect(before).toBe(900);
+    expect(await scrollTop(page)).toBe(900);
+    const before = await screenOffset(page);
     const asked = page.waitForResponse((r) => r.url().includes('/signals?'));
     await page.$eval('.feed-head [data-sig-refresh]', (b) => (b as HTMLElement).click());
     await asked;
     await page.waitForFunction(() => !(document.getElementById('sigPerf') as any)?.__old);
     expect(await text(page, '#toast')).toBe('Refreshing…');
-    expect(await scrollTop(page)).toBe(before);
+    expect(await screenOffset(page)).toBe(before);
     expect(await page.$eval('#sigLot', (f) => (f as HTMLInputElement).value)).toBe('0.3');
+    await context.close();
+  });
+
+  it.each(['XAUUSD', 'BTCUSD'])('the %s heading keeps its height whatever the price pill shows', async (sym) => {
+    const { page, context } = await openMember({ storage: { member: AMIRA, sym_tab: sym } });
+    await roomReady(page, true);
+    const heights = await page.evaluate(() => {
+      const head = document.querySelector('.sig-head') as HTMLElement;
+      const v = document.querySelector('#livepx .lp-v') as HTMLElement;
+      const l = document.querySelector('#livepx .lp-l') as HTMLElement;
+      const out: number[] = [];
+      for (const [price, label] of [['—', 'Delayed'], ['2,539.09', 'Live'], ['95,432.10', 'Delayed'], ['95,432.10', 'Live']]) {
+        v.textContent = price;
+        (l.lastChild as Text).data = label;
+        out.push(head.offsetHeight);
+      }
+      const name = document.querySelector('.psw-name') as HTMLElement;
+      return { out, cut: name.scrollWidth > name.clientWidth };
+    });
+    // A heading that grew or shrank with the pill would move the whole room under the member's finger.
+    expect(new Set(heights.out).size).toBe(1);
+    expect(heights.cut).toBe(false);
     await context.close();
   });
 

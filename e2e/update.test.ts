@@ -252,10 +252,15 @@ describe('web-build reload', () => {
     expect(await versionAsks()).toBe(1);
     expect(await pageLoads()).toBe(1);
     // The next poll (restarted when the page was shown) asks and reloads.
+    await page.evaluate(() => { (window as any).__beforeReload = true; });
     await page.clock.runFor(300000);
     await expect.poll(pageLoads).toBe(2);
     expect(await versionAsks()).toBe(2);
-    await page.waitForLoadState('load');
+    // The reloaded document, once its core has started (not the old one still unloading).
+    // Polled from here: the page's own timers and frames are on the installed clock.
+    await expect
+      .poll(() => page.evaluate(() => !(window as any).__beforeReload && !!(window as any).QMApp).catch(() => false))
+      .toBe(true);
     // The reloaded page runs the deployed build: no second reload.
     await page.clock.runFor(300000);
     await expect.poll(versionAsks).toBe(3);
