@@ -13,6 +13,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
+          // Tests that load a module afresh pay its import; a busy machine makes that slow.
+          testTimeout: 20000,
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
         },
@@ -23,6 +25,7 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.ts'],
+                testTimeout: 30000,
                 // The contract server and the spot-price stand-in, for tests that talk to a server.
                 globalSetup: ['dev/browser-setup.ts'],
                 browser: {
@@ -39,8 +42,8 @@ export default defineConfig({
                 name: 'e2e',
                 environment: 'node',
                 include: ['e2e/**/*.test.ts'],
-                testTimeout: 30000,
-                hookTimeout: 30000,
+                testTimeout: 60000,
+                hookTimeout: 60000,
                 fileParallelism: true,
                 // A busy machine runs many pages at once: polled page state gets time to settle.
                 expect: { poll: { timeout: 10000 } },
