@@ -222,6 +222,15 @@ describe('web-build reload', () => {
     expect(build).toMatch(/^[0-9a-f]{12}$/);
     return { ...o, build };
   }
+  /**
+   * Runs the page's clock through a moment at which it may reload itself. The clock call can
+   * be left waiting on the document the reload throws away, so the new document's start ends
+   * the wait too.
+   */
+  async function runForReload(page: Page, ms: number): Promise<void> {
+    const next = page.waitForEvent('domcontentloaded', { timeout: 15000 }).catch(() => {});
+    await Promise.race([page.clock.runFor(ms).catch(() => {}), next]);
+  }
   const pageLoads = async () => (await logOf('/')).length;
   const versionAsks = async () => (await logOf('/version.json')).length;
   async function shown(page: Page): Promise<void> {
@@ -253,7 +262,7 @@ describe('web-build reload', () => {
     expect(await pageLoads()).toBe(1);
     // The next poll (restarted when the page was shown) asks and reloads.
     await page.evaluate(() => { (window as any).__beforeReload = true; });
-    await page.clock.runFor(300000);
+    await runForReload(page, 300000);
     await expect.poll(pageLoads).toBe(2);
     expect(await versionAsks()).toBe(2);
     // The reloaded document, once its core has started (not the old one still unloading).
@@ -285,7 +294,7 @@ describe('web-build reload', () => {
     await settle(page);
     expect(await pageLoads()).toBe(1);
     await page.locator('#typing').fill('');
-    await page.clock.runFor(300000);
+    await runForReload(page, 300000);
     await expect.poll(pageLoads).toBe(2);
     await context.close();
   });
