@@ -116,6 +116,8 @@ describe('chart widgets', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await page.evaluate(() => (location.hash = '#/markets'));
     await page.waitForSelector(SEL.heat, { state: 'attached' });
+    // The heat map has asked for its script and waits on its own frame: it is still starting.
+    await expect.poll(scriptHits).toEqual(['ticker-tape', 'forex-heat-map']);
     await page.evaluate(() => (location.hash = '#/signals'));
     await expect.poll(() => page.locator('.tvbox').count()).toBe(0);
     expect(await page.locator('iframe').count()).toBe(0);

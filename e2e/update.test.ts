@@ -167,6 +167,8 @@ describe('Switch-to-APK dialog', () => {
       const answers = [{ status: 'running', bytes: 0, total: 0 }, { status: 'running', bytes: 420, total: 1000 }, { status: 'done', bytes: 1000, total: 1000 }];
       dev.downloadStatus = (a: unknown) => { w.__statusCalls.push(a); return Promise.resolve(answers.shift() || { status: 'done' }); };
     });
+    // The status poll runs on the page's clock alone: no real second may slip in between steps.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await page.locator('#qmUpdGate .upd-btn', { hasText: 'Switch to APK' }).click();
     const dlg = page.locator('#qmSwApk.modal-back .modal[role="dialog"]');
     await dlg.waitFor();
