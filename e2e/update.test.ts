@@ -233,6 +233,16 @@ describe('web-build reload', () => {
     const next = page.waitForEvent('domcontentloaded', { timeout: 15000 }).catch(() => {});
     await Promise.race([page.clock.runFor(ms).catch(() => {}), next]);
   }
+  /**
+   * Waits for the reloaded document's core to start (a page marked `__beforeReload` beforehand),
+   * polled from here since the page's own timers and frames are on the installed clock. Closing
+   * a page in the middle of its reload can keep the browser busy for a long while.
+   */
+  async function reloaded(page: Page): Promise<void> {
+    await expect
+      .poll(() => page.evaluate(() => !(window as any).__beforeReload && !!(window as any).QMApp).catch(() => false))
+      .toBe(true);
+  }
   const pageLoads = async () => (await logOf('/')).length;
   const versionAsks = async () => (await logOf('/version.json')).length;
   async function shown(page: Page): Promise<void> {
@@ -268,10 +278,7 @@ describe('web-build reload', () => {
     await expect.poll(pageLoads).toBe(2);
     expect(await versionAsks()).toBe(2);
     // The reloaded document, once its core has started (not the old one still unloading).
-    // Polled from here: the page's own timers and frames are on the installed clock.
-    await expect
-      .poll(() => page.evaluate(() => !(window as any).__beforeReload && !!(window as any).QMApp).catch(() => false))
-      .toBe(true);
+    await reloaded(page);
     // The reloaded page runs the deployed build: no second reload.
     await page.clock.runFor(300000);
     await expect.poll(versionAsks).toBe(3);
@@ -296,8 +303,10 @@ describe('web-build reload', () => {
     await settle(page);
     expect(await pageLoads()).toBe(1);
     await page.locator('#typing').fill('');
+    await page.evaluate(() => { (window as any).__beforeReload = true; });
     await runForReload(page, 300000);
     await expect.poll(pageLoads).toBe(2);
+    await reloaded(page);
     await context.close();
   });
 

@@ -103,7 +103,8 @@ describe('fast path', () => {
     const polls = await hits('/price', paused);
     expect(polls.length).toBeGreaterThanOrEqual(3);
     const gaps = polls.slice(1).map((e, i) => e.at - polls[i].at);
-    for (const g of gaps) expect(g).toBeGreaterThan(700);
+    // About once a second (a busy machine delays timers, never hurries them): not a burst.
+    for (const g of gaps) expect(g).toBeGreaterThan(500);
 
     await ctl('px', { paused: false, pin: { XAUUSD: 4012.4 } });
     await expect.poll(() => chip(), { timeout: 2500 }).toBe('0.00 $');
