@@ -1,9 +1,9 @@
 // Bad server answers: whole bodies of the wrong kind for every endpoint the page asks, and
 // fields of the wrong type per screen. The page must keep its saved copies, show a clear
 // message or the saved data, throw nothing and never print a broken value.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions } from './harness';
 
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">x</a>';
@@ -15,15 +15,7 @@ const ENDPOINTS = [
 ];
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  await h.ctl('reset', {});
-});
+useHarness((started) => (h = started));
 
 /** Opens a page that also records screen draws that failed (the router reports those as warnings). */
 async function open(o: OpenOptions = {}) {

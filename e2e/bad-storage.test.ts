@@ -2,9 +2,9 @@
 // of the wrong type. The page still boots, each screen draws with its defaults (or says that
 // nothing is saved), nothing is thrown and no broken value is printed; once the server answers,
 // the saved copies are good again.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness } from './harness';
+import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness } from './harness';
 
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script>';
@@ -53,15 +53,7 @@ const SCREENS: Array<[string, string]> = [
 ];
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  await h.ctl('reset', {});
-});
+useHarness((started) => (h = started));
 
 async function visitAll(page: Page, errors: string[], tag: string): Promise<void> {
   for (const [route, ready] of SCREENS) {

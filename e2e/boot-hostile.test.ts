@@ -1,21 +1,13 @@
 // Start-up against a hostile device: every key the start reads holding text of the wrong shape,
 // and in the phone builds a native part whose plugins are missing, throw or refuse. Each way to
 // run must boot to a working Signals screen, move between screens, and print no error.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, type Harness, type BuildName } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type BuildName } from './harness';
 import { ANSWERS, type BridgeOptions, type MethodRule } from '../dev/native-bridge';
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  await h.ctl('reset', {});
-});
+useHarness((started) => (h = started));
 
 /** Raw storage texts for the keys read at start, one set per way of being wrong. */
 const BAD: Record<string, Record<string, string>> = {

@@ -1,22 +1,14 @@
 // The export object as the journal and VIP modules meet it, and the journal and VIP routes with
 // and without those modules. The modules load before the core and reach it only through QMApp at
 // call time, so the stand-ins here are laid down before the page's scripts, as the page orders it.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions } from './harness';
 
 const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  await h.ctl('reset', {});
-});
+useHarness((started) => (h = started));
 
 async function open(o: OpenOptions & { before?: string } = {}) {
   const context = o.context || (await phoneContext(h, { locale: o.locale }));

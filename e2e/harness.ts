@@ -1,5 +1,6 @@
 // Whole-page test harness: the built page (dist/) served on loopback, the contract server with
 // its test controls, Debian's chromium driven by playwright-core, and the native bridge stand-in.
+import { beforeAll, afterAll, beforeEach } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -185,3 +186,21 @@ export const screenOffset = (p: Page) =>
     const top = (document.getElementById('view') as HTMLElement).getBoundingClientRect().top + sc.scrollTop;
     return sc.scrollTop - top;
   });
+
+/**
+ * One harness for a test file: started before its tests, closed after them, and the contract
+ * server reset before each test. `take` receives the started harness.
+ */
+export function useHarness(take: (h: Harness) => void): void {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness();
+    take(started);
+  }, 60000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async () => {
+    await started!.ctl('reset', {});
+  });
+}

@@ -2,10 +2,10 @@
 // right-to-left text, emoji, huge numbers written out), a payload that would set a window flag,
 // and a 10 000-character word, in every text field the Signals, Results and Markets screens and
 // the toasts show. Each must show as text, run nothing and keep the page within a phone's width.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, shot, recordFailedDraws, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, shot, recordFailedDraws, type Harness, type OpenOptions } from './harness';
 
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const FLAG = '<img src=x onerror="window.__pwned=1"><svg onload="window.__pwned=2"></svg><a href="javascript:window.__pwned=3">x</a>';
@@ -15,15 +15,7 @@ const NAUGHTY: string[] = [FLAG, LONG_WORD, RTL, '👩🏽‍💻🇫🇷🏳️
 const WIDTH = 390;
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  await h.ctl('reset', {});
-});
+useHarness((started) => (h = started));
 
 /** Opens a member's page that counts dialogs (the list's payloads call alert) and records failed draws. */
 async function open(o: OpenOptions = {}) {

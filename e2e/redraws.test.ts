@@ -2,9 +2,9 @@
 // redraw when the web page is shown again or the phone app comes back, a visibility record
 // arriving with any answer, a lot commit, and the price path switch. The server's request log
 // shows which loads each one asked for.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset } from './harness';
 
 const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 /** The light load and the heavy ones (performance, past trades, today) of a member's draw. */
@@ -12,15 +12,7 @@ const FULL = ['/signals', '/signals/history', '/signals/history', '/signals/stat
 const QUIET = ['/signals'];
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  await h.ctl('reset', {});
-});
+useHarness((started) => (h = started));
 
 /** Lets the test hide and show the page. */
 const HIDDEN = `(() => {

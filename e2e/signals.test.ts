@@ -1,24 +1,16 @@
 // The Signals screen as a visitor and a member see it: the demo room built from the sample
 // trades on a page without a server, and the member room against the contract server, with
 // late answers, Load more, in-place refreshes, the offline copy and hostile server text.
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, screenOffset } from './harness';
+import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, screenOffset } from './harness';
 
 const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 /** A fixed clock for the demo room: 10:00 in London (no summer time in early March). */
 const FIXED = new Date('2025-03-05T10:00:00Z');
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  await h.ctl('reset', {});
-});
+useHarness((started) => (h = started));
 
 async function open(o: OpenOptions & { clock?: Date } = {}) {
   const context = o.context || (await phoneContext(h, { theme: o.theme, fixedTime: o.clock }));
