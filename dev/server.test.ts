@@ -32,6 +32,7 @@ beforeAll(async () => {
   mkdirSync(join(tmp, 'web-secret'), { recursive: true });
   writeFileSync(join(tmp, 'web', 'index.html'), '<!doctype html>index');
   writeFileSync(join(tmp, 'web', 'sub', 'a.js'), 'console.log(1)');
+  writeFileSync(join(tmp, 'web', 'tv-frame.html'), '<!doctype html>frame');
   writeFileSync(join(tmp, 'secret.txt'), 'SECRET');
   writeFileSync(join(tmp, 'web-secret', 'x.txt'), 'SECRET');
   srv = await startContractServer({ testControl: true, staticDir: join(tmp, 'web'), routes: [...registerAll, testRoutes] });
@@ -295,6 +296,11 @@ describe('static files', () => {
     const res = await fetch(srv.url + '/sub/a.js');
     expect(res.headers.get('content-type')).toMatch(/text\/javascript/);
     expect((await fetch(srv.url + '/index.html', { method: 'POST' })).status).toBe(404);
+  });
+
+  it('serves the widget frame page sandboxed, and only that page', async () => {
+    expect((await fetch(srv.url + '/tv-frame.html')).headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-popups');
+    expect((await fetch(srv.url + '/index.html')).headers.get('content-security-policy')).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
-import { join, normalize, resolve, extname, sep } from 'node:path';
+import { join, normalize, resolve, extname, basename, sep } from 'node:path';
 import { seed, type World, type SeedMember } from './seed';
 
 export interface Req {
@@ -110,6 +110,9 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2', '.mp3': 'audio/mpeg', '.ogg': 'audio/ogg', '.map': 'application/json', '.ico': 'image/x-icon',
 };
 
+/** The widget frame page runs sandboxed whoever opens it: its own origin never, scripts and pop-ups only. */
+export const FRAME_PAGE_POLICY = 'sandbox allow-scripts allow-popups';
+
 /** Serves a file under `dir`; never outside it. */
 export async function serveStatic(dir: string, urlPath: string, res: ServerResponse): Promise<boolean> {
   let rel: string;
@@ -126,7 +129,9 @@ export async function serveStatic(dir: string, urlPath: string, res: ServerRespo
     const st = await stat(file);
     if (!st.isFile()) return false;
     const data = await readFile(file);
-    res.writeHead(200, { 'Content-Type': MIME[extname(file)] || 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    const headers: Record<string, string> = { 'Content-Type': MIME[extname(file)] || 'application/octet-stream', 'Cache-Control': 'no-cache' };
+    if (basename(file) === 'tv-frame.html') headers['Content-Security-Policy'] = FRAME_PAGE_POLICY;
+    res.writeHead(200, headers);
     res.end(data);
     return true;
   } catch {

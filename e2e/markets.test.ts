@@ -38,6 +38,13 @@ beforeAll(async () => {
   pageServer = createServer(async (req, res) => {
     const path = new URL(req.url || '/', 'http://x').pathname;
     pagePaths.push(path);
+    if (req.url?.includes('?plain')) {
+      const head = res.writeHead.bind(res);
+      res.writeHead = ((code: number, headers: Record<string, string>) => {
+        delete headers['Content-Security-Policy'];
+        return head(code, headers);
+      }) as typeof res.writeHead;
+    }
     if (!(await serveStatic(out, path.endsWith('/') ? path + 'index.html' : path, res))) {
       res.writeHead(404);
       res.end('Not found');
@@ -166,6 +173,49 @@ describe('chart widgets', () => {
     const sandbox = await page.locator(SEL.tape).getAttribute('sandbox');
     expect(sandbox?.split(' ')).not.toContain('allow-same-origin');
     await context.close();
+  });
+
+  it('the frame page loads a widget script only sandboxed inside a parent, and only for a widget the screen uses', async () => {
+    const context = await h.browser.newContext();
+    const page = await context.newPage();
+    // "?plain" serves it without the sandbox policy, so that the page's own check is what is tried.
+    const frameAt = (w: string) => `${site.pages}/preview/tv-frame.html?plain#` + encodeURIComponent(JSON.stringify({ w, c: {} }));
+    const scripts = (f: Frame | Page) => f.evaluate(() => document.querySelectorAll('script[src*="embed-widget"]').length);
+    await page.goto(site.pages + '/preview/');
+    await page.evaluate((m) => localStorage.setItem('qm_member', m), JSON.stringify(MEMBER));
+    await page.goto(frameAt('ticker-tape'));
+    expect(await scripts(page)).toBe(0);
+    // A page of another origin frames it, plainly and sandboxed.
+    const other = createServer((_q, r) => r.end('<!doctype html><title>foreign</title>'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const a = other.address();
+    await page.goto(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`);
+    const frame = async (w: string, sandbox: string | null) => {
+      const url = frameAt(w);
+      await page.evaluate(
+        ([u, sb]) =>
+          new Promise<void>((done) => {
+            const f = document.createElement('iframe');
+            if (sb !== null) f.setAttribute('sandbox', sb);
+            f.onload = () => done();
+            f.src = u;
+            document.body.appendChild(f);
+          }),
+        [url, sandbox] as const,
+      );
+      return page.frames().filter((f) => f.url() === url).pop()!;
+    };
+    expect(await scripts(await frame('ticker-tape', null))).toBe(0);
+    expect(await scripts(await frame('some-other-widget', 'allow-scripts'))).toBe(0);
+    expect(await scripts(await frame('market-overview', 'allow-scripts'))).toBe(1);
+    await expect.poll(() => si.hits.filter((x) => x.path.includes('embed-widget-')).map((x) => x.name)).toEqual(['market-overview']);
+    // The contract server serves the page sandboxed even when opened on its own.
+    const direct = await context.newPage();
+    const res = await direct.goto(`${h.api.url}/tv-frame.html`);
+    expect(res?.headers()['content-security-policy']).toBe('sandbox allow-scripts allow-popups');
+    expect(await direct.evaluate(() => self.origin)).toBe('null');
+    await context.close();
+    await new Promise<void>((r) => other.close(() => r()));
   });
 
   it('a French device still gets English widgets and texts', async () => {

@@ -382,84 +382,113 @@ describe('merge', () => {
   });
 });
 
-describe('merge matches the plain walk on random lists', () => {
-  // The walk written out step by step, for comparison with the optimised merge.
-  const sameNode = (a: Node, b: Node) =>
-    a.nodeType === b.nodeType &&
-    a.nodeName === b.nodeName &&
-    (a.nodeType !== 1 || ((a as Element).id === (b as Element).id && ((a as Element).getAttribute('data-vk') || '') === ((b as Element).getAttribute('data-vk') || '')));
-  const key = (n: Node) => (n.nodeType !== 1 ? null : (n as Element).id ? '#' + (n as Element).id : (n as Element).getAttribute('data-vk') ? 'k' + (n as Element).getAttribute('data-vk') : null);
-  function plainWalk(op: Node, np: Node) {
-    const news = Array.from(np.childNodes);
-    news.forEach((nc, i) => {
-      let oc: Node | null = op.childNodes[i] || null;
-      if (oc && !sameNode(oc, nc)) {
-        const k = key(oc);
-        if (k && news.slice(i + 1).some((x) => key(x) === k)) {
-          op.insertBefore(nc, oc);
-          return;
-        }
-        if (key(nc)) {
-          const f = Array.from(op.childNodes).slice(i + 1).find((x) => sameNode(x, nc));
-          if (f) {
-            op.insertBefore(f, oc);
-            oc = f;
-          }
-        }
-      }
-      if (!oc) return void op.appendChild(nc);
-      if (!sameNode(oc, nc)) return void op.replaceChild(nc, oc);
-      if (oc.nodeType === 1) {
-        const o = oc as Element;
-        for (const a of Array.from(o.attributes)) if (!(nc as Element).hasAttribute(a.name)) o.removeAttribute(a.name);
-        for (const a of Array.from((nc as Element).attributes)) if (o.getAttribute(a.name) !== a.value) o.setAttribute(a.name, a.value);
-        plainWalk(oc, nc);
-      } else if (oc.nodeValue !== nc.nodeValue) oc.nodeValue = nc.nodeValue;
-    });
-    while (op.childNodes.length > news.length) op.removeChild(op.lastChild!);
+describe('keyed siblings in a new order', () => {
+  const card = (k: string) => `<div class="card" data-vk="${k}"><b>${k}</b><span class="pnl" data-vip-live="${k}">…</span></div>`;
+  const list = (keys: string[]) => keys.map(card).join('');
+
+  /** Elements of `box` moved or inserted by the merge, counted from the child list records. */
+  function merged(to: string) {
+    const mo = new MutationObserver(() => {});
+    mo.observe(box, { childList: true });
+    qmMorph(box, to);
+    const recs = mo.takeRecords();
+    mo.disconnect();
+    return recs.reduce((n, r) => n + r.addedNodes.length, 0);
   }
 
-  let seed = 7;
+  /** The length of the longest increasing run in `seq`. */
+  function runLength(seq: number[]): number {
+    const tails: number[] = [];
+    for (const v of seq) {
+      let lo = 0;
+      while (lo < tails.length && tails[lo] < v) lo++;
+      tails[lo] = v;
+    }
+    return tails.length;
+  }
+
+  it.each([
+    ['a swap of two', 'ab', 'ba', 1],
+    ['the first to the end', 'abcde', 'bcdea', 1],
+    ['the last to the top', 'abcde', 'eabcd', 1],
+    ['a reverse', 'abcde', 'edcba', 4],
+    ['a shuffle of six', 'abcdef', 'fbdace', 3],
+    ['two pairs swapped', 'abcd', 'badc', 2],
+    ['a rotation with one gone and one new', 'abcde', 'cdxab', 3],
+  ])('%s keeps every node and moves as few as can be', (_l, from, to, moves) => {
+    qmMorph(box, list(from.split('')));
+    const before = new Map(Array.from(box.children).map((e) => [e.getAttribute('data-vk'), e]));
+    const added = merged(list(to.split('')));
+    const now = Array.from(box.children);
+    expect(now.map((e) => e.getAttribute('data-vk')).join('')).toBe(to);
+    for (const e of now) if (before.has(e.getAttribute('data-vk'))) expect(e).toBe(before.get(e.getAttribute('data-vk')));
+    expect(added).toBe(moves);
+  });
+
+  it('cards with painted P&L slots redrawn in another order keep their paint', () => {
+    qmMorph(box, list(['c1', 'c2', 'c3']).replace(/data-vk="c(\d)"/g, 'data-vk="c-$1"'));
+    box.querySelectorAll<HTMLElement>('[data-vip-live]').forEach((s, i) => (s.textContent = `+${i + 1}.00 $`));
+    qmMorph(box, ['c2', 'c3', 'c1'].map(card).join('').replace(/data-vk="c(\d)"/g, 'data-vk="c-$1"'));
+    expect(Array.from(box.children).map((e) => e.getAttribute('data-vk'))).toEqual(['c-2', 'c-3', 'c-1']);
+    expect(Array.from(box.querySelectorAll('[data-vip-live]')).map((s) => s.textContent)).toEqual(['+2.00 $', '+3.00 $', '+1.00 $']);
+  });
+
+  it('the contents of a template are merged too', () => {
+    qmMorph(box, '<template id="t"><p data-vk="a">a</p><p data-vk="b">b</p></template>');
+    const t = box.querySelector('template') as HTMLTemplateElement;
+    const [a, b] = Array.from(t.content.children);
+    qmMorph(box, '<template id="t"><p data-vk="b">B</p><p data-vk="a">a</p><i>new</i></template>');
+    expect(box.querySelector('template')).toBe(t);
+    expect(Array.from(t.content.children)).toEqual([b, a, t.content.lastElementChild]);
+    expect(t.innerHTML).toBe('<p data-vk="b">B</p><p data-vk="a">a</p><i>new</i>');
+  });
+
+  let seed = 11;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   const pick = <T>(a: T[]) => a[Math.floor(rnd() * a.length)];
-  function randomList(pool: string[]): string {
-    let h = '';
-    const n = Math.floor(rnd() * 9);
-    for (let i = 0; i < n; i++) {
-      const kind = rnd();
-      const k = pick(pool);
-      if (kind < 0.4) h += `<div data-vk="${k}">v${k}<b>${pick(['x', 'y'])}</b></div>`;
-      else if (kind < 0.6) h += `<p id="${k}">${pick(['1', '2'])}</p>`;
-      else if (kind < 0.8) h += `<div>${pick(['u', 'w'])}</div>`;
-      else if (kind < 0.9) h += `<span data-vk="${k}">s</span>`;
-      else h += pick([' ', 'text']);
+  function shuffled<T>(a: T[]): T[] {
+    const b = a.slice();
+    for (let i = b.length - 1; i > 0; i--) {
+      const j = Math.floor(rnd() * (i + 1));
+      [b[i], b[j]] = [b[j], b[i]];
     }
-    return h;
+    return b;
   }
-  /** Markup of the result, with each old node's tag number, so node identity is compared too. */
-  function tagged(root: Element): string {
-    return Array.from(root.querySelectorAll('*')).map((e) => (e as any).__n ?? 'new').join(',') + '|' + root.innerHTML;
+  /** Keyed rows (by data-vk or id) with unkeyed rows and text between them. */
+  function itemHTML(k: string): string {
+    if (k.startsWith('u')) return pick(['<div>u</div>', '<p>p</p>', ' ', 'text']);
+    return k.startsWith('i') ? `<p id="${k}">${pick(['1', '2'])}</p>` : `<div data-vk="${k}">v${k}<b>${pick(['x', 'y'])}</b></div>`;
   }
 
-  it('keeps the same nodes and gives the same markup for 400 random pairs of lists', () => {
-    const pool = ['a', 'b', 'c', 'd', 'e', 'f'];
+  it('any permutation, with keys gone and new ones, keeps each node whose key is in both lists, with the fewest moves', () => {
+    const pool = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i1', 'i2', 'i3'];
     for (let t = 0; t < 400; t++) {
-      const before = randomList(pool);
-      const after = randomList(pool);
-      const x = document.createElement('div');
-      const y = document.createElement('div');
-      box.append(x, y);
-      x.innerHTML = before;
-      y.innerHTML = before;
-      Array.from(x.querySelectorAll('*')).forEach((e, i) => ((e as any).__n = i));
-      Array.from(y.querySelectorAll('*')).forEach((e, i) => ((e as any).__n = i));
-      qmMorph(x, after);
-      const tpl = document.createElement('template');
-      tpl.innerHTML = after;
-      plainWalk(y, tpl.content);
-      expect(tagged(x), `${before}  →  ${after}`).toBe(tagged(y));
-      x.remove();
-      y.remove();
+      const from = shuffled(pool).slice(0, Math.floor(rnd() * pool.length));
+      let to = shuffled(from).filter(() => rnd() > 0.2);
+      to = to.concat(shuffled(pool.filter((k) => !from.includes(k))).slice(0, Math.floor(rnd() * 3)));
+      to = shuffled(to);
+      const withLoose = (keys: string[]) => keys.flatMap((k) => (rnd() < 0.3 ? ['u', k] : [k]));
+      const beforeHTML = withLoose(from).map(itemHTML).join('');
+      const afterHTML = withLoose(to).map(itemHTML).join('');
+      box.innerHTML = beforeHTML;
+      const keyOf = (e: Element) => e.id || e.getAttribute('data-vk');
+      const old = new Map(Array.from(box.children).filter(keyOf).map((e) => [keyOf(e), e]));
+      const oldAt = new Map<Node, number>(Array.from(box.children).map((e, i) => [e, i]));
+      const mo = new MutationObserver(() => {});
+      mo.observe(box, { childList: true });
+      qmMorph(box, afterHTML);
+      const recs = mo.takeRecords();
+      mo.disconnect();
+      const label = `${beforeHTML}  →  ${afterHTML}`;
+      const expected = document.createElement('div');
+      expected.innerHTML = afterHTML;
+      expect(box.innerHTML, label).toBe(expected.innerHTML);
+      for (const e of Array.from(box.children)) if (old.has(keyOf(e))) expect(e, label).toBe(old.get(keyOf(e)));
+      // Moves: of the old elements still shown, all but the longest run already in order.
+      const kept = Array.from(box.children).filter((e) => oldAt.has(e));
+      const moved = new Set<Node>();
+      for (const r of recs) r.addedNodes.forEach((n) => oldAt.has(n) && moved.add(n));
+      expect(moved.size, label).toBe(kept.length - runLength(kept.map((e) => oldAt.get(e)!)));
     }
   });
 });

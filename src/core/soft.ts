@@ -324,16 +324,6 @@ function matchKey(n: Node): string | null {
   return vk ? 'k' + vk : null;
 }
 
-/** Match key → the last index at which it occurs among the new children. */
-function keyIndex(news: Node[]): Map<string, number> {
-  const m = new Map<string, number>();
-  for (let i = 0; i < news.length; i++) {
-    const k = matchKey(news[i]);
-    if (k !== null) m.set(k, i);
-  }
-  return m;
-}
-
 function isField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
   const t = el.localName;
   return t === 'input' || t === 'textarea' || t === 'select';
@@ -389,36 +379,30 @@ function mergeNode(old: Node, nu: Node): void {
     const live = (old as Element).getAttribute('data-vip-live');
     if (live !== null && live === (nu as Element).getAttribute('data-vip-live')) return;
     mergeAttributes(old as Element, nu as Element);
-    if (old.firstChild || nu.firstChild) mergeChildren(old, nu);
+    if ((old as Element).localName === 'template') {
+      mergeChildren((old as HTMLTemplateElement).content, (nu as HTMLTemplateElement).content);
+    } else if (old.firstChild || nu.firstChild) mergeChildren(old, nu);
   } else if (t === TEXT || t === COMMENT) {
     if (old.nodeValue !== nu.nodeValue) old.nodeValue = nu.nodeValue;
   }
 }
 
 /*
- * Children merge of an old node and a new one. The new children are listed once, before anything
- * moves, and walked by index i; the old child is the old node's current child at index i.
- *   1. Insert above a kept keyed node: when the old child is not the same as the new one, has a
- *      match key, and that key belongs to a new child further down, the new child goes in
- *      before it.
- *   2. Pull up a keyed node: when the old child is not the same and the new child has an id or
- *      data-vk, the first old child after index i that is the same moves up before the old child
- *      and becomes the old child.
- *   3. No old child: the new child is appended.
- *   4. An old child that is not the same is replaced by the new child.
+ * Children merge of an old node and a new one.
+ *   1. While old and new children are the same, pair by pair, they are merged on the spot.
+ *   2. From the first difference on, every new child with an id or data-vk takes the first
+ *      unclaimed old child that is the same, wherever it stands, so keyed siblings in any new
+ *      order keep their nodes (and a live P&L slot inside them its paint).
+ *   3. The other new children are paired in order with the old children without a key: an old
+ *      child that is the same is taken; when only the one after it is, the one in between is
+ *      dropped; else the new child goes in fresh and the old child waits for the next one.
+ *   4. Old children nobody took are removed; new children without a partner go in as they are.
  *   5. A live P&L slot (data-vip-live) with the same value is left as it is, content and all.
- *   6. Otherwise attributes are merged and the children merged in turn; text is copied.
- *   7. Old children beyond the length of the new list are removed.
- *
- * How it runs: while old and new children are the same, pair by pair, they are merged on the
- * spot. From the first difference on, the walk above is played on a list of the remaining
- * nodes rather than on the page, which tells which old node ends up at each index (kept and
- * merged) and which new node goes in fresh. The page is then brought to that list with the
- * fewest operations: old elements that are not kept are removed, the longest run of kept
- * elements that is already in order stays where it is, and only the others are moved or
- * inserted; text between them is rewritten where it stands. The elements kept and the resulting
- * children are exactly those of the walk; only the number of moves differs, so rows below a
- * removed one no longer travel up one by one.
+ *   6. Otherwise attributes are merged and the children merged in turn (a template's in its
+ *      content); text is copied.
+ * The page is then brought to the resulting list with the fewest moves: the longest run of kept
+ * elements already in order stays where it is and only the others are moved; text between them
+ * is rewritten where it stands.
  */
 function mergeChildren(op: Node, np: Node): void {
   let o: Node | null = op.firstChild;
@@ -450,7 +434,7 @@ function mergeChildren(op: Node, np: Node): void {
   for (let c: Node | null = o; c; c = c.nextSibling) olds.push(c);
   const news: Node[] = [];
   for (let c: Node | null = nn; c; c = c.nextSibling) news.push(c);
-  const end = walk(olds, news);
+  const end = pairUp(olds, news);
   applyList(op, olds, end, news);
   for (let i = 0; i < end.length; i++) {
     const node = end[i];
@@ -459,43 +443,68 @@ function mergeChildren(op: Node, np: Node): void {
 }
 
 /**
- * Plays the walk on lists: `olds` are the old children from the first difference on, `news` the
- * new ones. Returns the children the walk leaves, index by index: an old node where it keeps one
- * (to be merged with the new child of that index), else the new child itself.
+ * Pairs the old children `olds` (from the first difference on) with the new ones. Returns the
+ * children to show, index by index: the old node kept for that new child (to be merged with it),
+ * else the new child itself.
  */
-function walk(olds: Node[], news: Node[]): Node[] {
-  const cur = olds.slice();
+function pairUp(olds: Node[], news: Node[]): Node[] {
   const n = news.length;
-  let keys: Map<string, number> | null = null;
+  const end: (Node | undefined)[] = new Array(n);
+  const taken = new Uint8Array(olds.length);
+  const oldKeys: (string | null)[] = new Array(olds.length);
+  let byKey: Map<string, number[]> | null = null;
+  for (let j = 0; j < olds.length; j++) {
+    const k = matchKey(olds[j]);
+    oldKeys[j] = k;
+    if (k === null) continue;
+    if (!byKey) byKey = new Map();
+    const at = byKey.get(k);
+    if (at) at.push(j);
+    else byKey.set(k, [j]);
+  }
+  const newKeys: (string | null)[] = new Array(n);
   for (let i = 0; i < n; i++) {
     const nc = news[i];
-    let oc: Node | undefined = cur[i];
-    if (oc && !same(oc, nc)) {
-      const k = matchKey(oc);
-      if (k !== null) {
-        if (!keys) keys = keyIndex(news);
-        const last = keys.get(k);
-        if (last !== undefined && last > i) {
-          cur.splice(i, 0, nc);
-          continue;
-        }
+    const k = matchKey(nc);
+    newKeys[i] = k;
+    if (k === null || !byKey) continue;
+    const at = byKey.get(k);
+    if (!at) continue;
+    for (let a = 0; a < at.length; a++) {
+      const j = at[a];
+      if (taken[j] || !same(olds[j], nc)) continue;
+      taken[j] = 1;
+      end[i] = olds[j];
+      break;
+    }
+  }
+  const nextLoose = (from: number) => {
+    let j = from;
+    while (j < olds.length && (taken[j] || oldKeys[j] !== null)) j++;
+    return j;
+  };
+  let p = nextLoose(0);
+  for (let i = 0; i < n; i++) {
+    if (end[i]) continue;
+    const nc = news[i];
+    if (newKeys[i] === null && p < olds.length) {
+      if (same(olds[p], nc)) {
+        end[i] = olds[p];
+        taken[p] = 1;
+        p = nextLoose(p + 1);
+        continue;
       }
-      if (matchKey(nc) !== null) {
-        for (let j = i + 1; j < cur.length; j++) {
-          if (!same(cur[j], nc)) continue;
-          const f = cur[j];
-          cur.splice(j, 1);
-          cur.splice(i, 0, f);
-          oc = f;
-          break;
-        }
+      const q = nextLoose(p + 1);
+      if (q < olds.length && same(olds[q], nc)) {
+        end[i] = olds[q];
+        taken[q] = 1;
+        p = nextLoose(q + 1);
+        continue;
       }
     }
-    if (!oc) cur[i] = nc;
-    else if (!same(oc, nc)) cur[i] = nc;
+    end[i] = nc;
   }
-  cur.length = n;
-  return cur;
+  return end as Node[];
 }
 
 function isTextLike(n: Node): boolean {

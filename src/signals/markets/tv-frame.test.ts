@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { readTask, scriptAddress } from './tv-frame';
+import { readTask, scriptAddress, isolated, WIDGET_SCRIPTS } from './tv-frame';
+import { KINDS } from './tv';
 
 const hash = (v: unknown) => '#' + encodeURIComponent(JSON.stringify(v));
 
@@ -18,6 +19,7 @@ describe('reading the widget named in the frame address', () => {
     ['upper case and dots', hash({ w: 'Ticker.tape', c: {} })],
     ['a name that is not text', hash({ w: 7, c: {} })],
     ['a list', hash(['ticker-tape'])],
+    ['a widget the screen does not use', hash({ w: 'some-other-widget', c: {} })],
   ])('refuses %s', (_label, h) => {
     expect(readTask(h)).toBeNull();
   });
@@ -28,6 +30,23 @@ describe('reading the widget named in the frame address', () => {
     ['nothing', null],
   ])('an unusable configuration (%s) becomes an empty record', (_label, c) => {
     expect(readTask(hash({ w: 'ticker-tape', c }))).toEqual({ name: 'ticker-tape', cfg: {} });
+  });
+});
+
+describe('when the frame page starts', () => {
+  it('knows the script of every widget the screen shows', () => {
+    for (const k of Object.values(KINDS)) expect(WIDGET_SCRIPTS.has(k.script)).toBe(true);
+  });
+
+  it.each([
+    ['an opaque origin inside a parent', { origin: 'null', parent: {} }, true],
+    ['the page origin inside a parent', { origin: 'https://quellmar.com', parent: {} }, false],
+    ['an opaque origin opened on its own', 'self', false],
+    ['no origin', { parent: {} }, false],
+  ])('%s: %s', (_l, w, want) => {
+    const win: { origin?: string; parent?: unknown } = w === 'self' ? { origin: 'null' } : (w as { origin?: string; parent?: unknown });
+    if (w === 'self') win.parent = win;
+    expect(isolated(win)).toBe(want);
   });
 });
 

@@ -3,8 +3,14 @@
 // and tells the page only two things: the script failed to load, or the widget's own frame loaded.
 // The script address comes from the frame page (written by the build from the settings), never
 // from the frame's address, so the page cannot be made to load any other script here.
+//
+// Opened any other way (a link, a foreign page framing it, the app's origin) the page does
+// nothing: it starts only in an opaque origin inside a parent, and only for a widget the Markets
+// screen uses.
 
 const NAME = /^[a-z][a-z0-9-]{0,40}$/;
+/** Embed scripts of the widgets the Markets screen shows. */
+export const WIDGET_SCRIPTS: ReadonlySet<string> = new Set(['ticker-tape', 'forex-heat-map', 'market-overview', 'advanced-chart']);
 
 export interface WidgetTask {
   name: string;
@@ -19,7 +25,7 @@ export function readTask(hash: string): WidgetTask | null {
   } catch {
     return null;
   }
-  if (!t || typeof t !== 'object' || typeof t.w !== 'string' || !NAME.test(t.w)) return null;
+  if (!t || typeof t !== 'object' || typeof t.w !== 'string' || !NAME.test(t.w) || !WIDGET_SCRIPTS.has(t.w)) return null;
   const cfg = t.c && typeof t.c === 'object' && !Array.isArray(t.c) ? t.c : {};
   return { name: t.w, cfg };
 }
@@ -33,6 +39,15 @@ export function scriptAddress(base: string, name: string): string {
     return new URL('embed-widget-' + name + '.js', b).href;
   } catch {
     return '';
+  }
+}
+
+/** True only in an opaque origin (a sandbox without the page's origin) with a parent page. */
+export function isolated(w: { origin?: string; parent?: unknown } = self): boolean {
+  try {
+    return w.origin === 'null' && !!w.parent && w.parent !== w;
+  } catch {
+    return false;
   }
 }
 
@@ -73,4 +88,4 @@ function start(): void {
   box.appendChild(s);
 }
 
-if (typeof document !== 'undefined' && document.body?.hasAttribute('data-qm-tv-frame')) start();
+if (typeof document !== 'undefined' && document.body?.hasAttribute('data-qm-tv-frame') && isolated()) start();
