@@ -110,6 +110,8 @@ const past = (results: unknown, more: Record<string, unknown> = {}) => ({ ok: tr
 const perf = (rows: unknown, more: Record<string, unknown> = {}) => ({ ok: true, symbol: 'XAUUSD', rows, ...more });
 
 const WRONG = { a: 1 };
+/** A record that cannot be turned into text or a number: String() and Number() throw on it. */
+const NO_TEXT = { toString: 1, valueOf: 1 };
 /** The Signals screen drawn: the member room, or the can't-reach view. */
 const DRAWN = '.signals.m-view #sigPast, .signals.unreachable #sigRetry';
 const HUGE = 1.7976931348623157e308;
@@ -122,6 +124,11 @@ describe('Signals screen: fields of the wrong type', () => {
       '/signals': room([sig({ id: WRONG, direction: WRONG, entry: WRONG, sl: WRONG, tp: WRONG, time: WRONG, timeframe: WRONG, pnl: WRONG, preEntry: 'yes', lots: WRONG })], { preEntries: [{ id: WRONG, symbol: 'XAUUSD', timeframe: WRONG, time: WRONG, expiresAt: WRONG }] }),
       '/signals/history': past([closed({ id: WRONG, direction: WRONG, status: WRONG, entry: WRONG, exit: WRONG, pnl: WRONG, time: WRONG, closedAt: WRONG, timeframe: WRONG, lots: WRONG })], { total: WRONG, nextOffset: WRONG, stats: { trades: WRONG, wins: WRONG, netPnl: WRONG } }),
       '/signals/stats': perf([{ timeframe: WRONG, trades: WRONG, winRate: WRONG, netPnl: WRONG }], { all: { trades: WRONG, winRate: WRONG, netPnl: WRONG } }),
+    }],
+    ['every field a record that cannot become text', {
+      '/signals': room([sig({ id: NO_TEXT, symbol: NO_TEXT, direction: NO_TEXT, entry: NO_TEXT, sl: NO_TEXT, tp: NO_TEXT, time: NO_TEXT, timeframe: NO_TEXT, status: NO_TEXT, pnl: NO_TEXT, lots: NO_TEXT, preEntry: { time: NO_TEXT } }), sig({ id: 'S2', entry: NO_TEXT, sl: NO_TEXT, tp: NO_TEXT, time: NO_TEXT, lots: NO_TEXT })], { preEntries: [{ id: NO_TEXT, symbol: 'XAUUSD', timeframe: NO_TEXT, time: NO_TEXT, expiresAt: NO_TEXT }], defaultLot: NO_TEXT }),
+      '/signals/history': past([closed({ id: NO_TEXT, symbol: NO_TEXT, direction: NO_TEXT, status: NO_TEXT, entry: NO_TEXT, exit: NO_TEXT, pnl: NO_TEXT, time: NO_TEXT, closedAt: NO_TEXT, timeframe: NO_TEXT, lots: NO_TEXT })], { total: NO_TEXT, nextOffset: NO_TEXT, stats: { trades: NO_TEXT, wins: NO_TEXT, netPnl: NO_TEXT } }),
+      '/signals/stats': perf([{ timeframe: NO_TEXT, trades: NO_TEXT, winRate: NO_TEXT, netPnl: NO_TEXT }], { all: { trades: NO_TEXT, winRate: NO_TEXT, netPnl: NO_TEXT } }),
     }],
     ['huge numbers', {
       '/signals': room([sig({ entry: HUGE, sl: -HUGE, tp: 1e300, pnl: HUGE, time: 8.64e15 + 1, lots: 1e300 })]),
@@ -169,6 +176,42 @@ describe('Signals screen: fields of the wrong type', () => {
   });
 });
 
+describe('an answer with records that cannot become text', () => {
+  it('draws, is saved, and its saved copy draws again when the server is out of reach after a reload', async () => {
+    const odd = sig({ id: 'S2', entry: NO_TEXT, sl: NO_TEXT, tp: NO_TEXT, time: NO_TEXT, lots: NO_TEXT, preEntry: { time: NO_TEXT } });
+    await h.ctl('script', { path: '/signals', body: room([sig({}), odd]), times: 0 });
+    const { page, context, errors } = await open();
+    await page.waitForSelector('.signals.m-view #sigFeed .card');
+    expect(await vks(page, '#sigFeed .card')).toHaveLength(2);
+    expect(Object.keys(await savedCopies(page))).toContain('qm_cache_signals_XAUUSD_ALL');
+    await h.ctl('reset', {});
+    await h.ctl('script', { path: '/signals', status: 500, body: { ok: false }, times: 0 });
+    await page.reload();
+    await page.waitForSelector('.signals.m-view #sigFeed .card');
+    await page.waitForSelector('#modeBanner.warn');
+    expect(await vks(page, '#sigFeed .card')).toHaveLength(2);
+    expect(await brokenBits(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('status codes the page does not know', () => {
+  it('show as text on a neutral badge and pick up no class of the page', async () => {
+    const odd = ['x gate', 'modal-back upd-gate', 'running tp_hit'];
+    await h.ctl('script', { path: '/signals', body: room([sig({ id: 'S1', status: odd[0] }), sig({ id: 'S2', status: 'running' })]), times: 0 });
+    await h.ctl('script', { path: '/signals/history', body: past(odd.map((status, i) => closed({ id: 'C' + i, status }))), times: 0 });
+    const { page, context, errors } = await open();
+    await page.waitForSelector('.signals.m-view #sigPast .pt-row');
+    const badges = await page.$$eval('#view .status', (els) => els.map((e) => [e.className, (e.textContent || '').trim()]));
+    for (const [cls] of badges) expect(cls).toMatch(/^status (running|tp_hit|sl_hit|closed|cancelled|other)$/);
+    for (const code of odd) expect(badges.some(([cls, text]) => cls === 'status other' && text === code)).toBe(true);
+    expect(await page.$$('#view .gate, #view .modal-back, #view .upd-gate')).toHaveLength(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('Signals screen: ids missing or given twice', () => {
   it('every card and row shows, in order, also after a refresh that redraws in place', async () => {
     const time = NOW();
@@ -206,6 +249,7 @@ describe('Results screen: fields of the wrong type', () => {
     ['day rows that are a record', daily(WRONG)],
     ['day rows that are not records', daily([1, 'x', null, []], 'x')],
     ['every field a record', daily([day({ date: WRONG, wins: WRONG, losses: WRONG, total: WRONG, winRate: WRONG, netPnl: WRONG }), day({})], { days: WRONG, trades: WRONG, wins: WRONG, losses: WRONG, winRate: WRONG, netPnl: WRONG })],
+    ['every field a record that cannot become text', daily([day({ date: NO_TEXT, wins: NO_TEXT, losses: NO_TEXT, total: NO_TEXT, winRate: NO_TEXT, netPnl: NO_TEXT }), day({})], { days: NO_TEXT, trades: NO_TEXT, wins: NO_TEXT, losses: NO_TEXT, winRate: NO_TEXT, netPnl: NO_TEXT })],
     ['huge numbers', daily([day({ wins: HUGE, losses: HUGE, total: HUGE, winRate: HUGE, netPnl: HUGE }), day({ date: '2026-03-18', netPnl: -HUGE })], { days: HUGE, trades: HUGE, wins: HUGE, losses: 1, winRate: HUGE, netPnl: HUGE })],
     ['text that reads as no number', daily([day({ wins: 'NaN', losses: 'Infinity', total: '-Infinity', winRate: 'NaN', netPnl: 'NaN' })], { days: 'NaN', trades: 'Infinity', wins: 'NaN', losses: 'x', winRate: 'NaN', netPnl: 'Infinity' })],
     ['negative counts', daily([day({ wins: -2, losses: -1, total: -3, winRate: -50 }), day({ date: '2026-03-18', winRate: 150 })], { days: -2, trades: -3, wins: -2, losses: -1, winRate: -50, netPnl: -4 })],

@@ -24,7 +24,13 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 
 /** Escapes a value for markup text and attribute values; null and undefined give empty text. */
 export function esc(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
+  let t = '';
+  try {
+    t = typeof v === 'string' ? v : String(v ?? '');
+  } catch {
+    /* a record that cannot become text shows as nothing */
+  }
+  return t.replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
 /** "fr" as a whole word at the start of a language tag: fr, fr-FR, FR_ca; not fra. */
@@ -63,7 +69,7 @@ export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', '
 
 /** A price with exactly two decimals, or "—" when there is none. */
 export function price(n: unknown): string {
-  if (n === null || n === undefined || n === '') return '—';
+  if ((typeof n !== 'number' && typeof n !== 'string') || n === '') return '—';
   const v = Number(n);
   return Number.isFinite(v) ? v.toFixed(2) : '—';
 }
@@ -72,8 +78,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** Short time label in the device's zone: "TODAY 09:05" for today, else "03 JAN 23:59". */
 export function when(time: unknown): string {
-  if (time === null || time === undefined || time === '') return '';
-  const d = time instanceof Date ? time : new Date(time as string | number);
+  if (!(time instanceof Date) && ((typeof time !== 'number' && typeof time !== 'string') || time === '')) return '';
+  const d = time instanceof Date ? time : new Date(time);
   if (Number.isNaN(d.getTime())) return '';
   const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
   const now = new Date();

@@ -64,6 +64,11 @@ export function statusLabel(code: string): string {
   return Object.prototype.hasOwnProperty.call(STATUS, code) ? STATUS[code] : code;
 }
 
+/** The class word of a status: a known status code, else a neutral word (server text never picks a class). */
+export function statusClass(code: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS, code) ? code : 'other';
+}
+
 /** " · " and the pair name, then " · " and the timeframe unless the tab is All. */
 export function tabTail(): string {
   return ' · ' + pairName(state.sym) + (state.tf === 'ALL' ? '' : ' · ' + state.tf);

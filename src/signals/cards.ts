@@ -12,7 +12,7 @@ import { routeName } from '../core/router';
 import { tfLabel } from './visibility';
 import { pnlAtLevel, scalePnl, money, pnlCp, levelMetaHTML, lotPhrase, applyFx, REF_LOT } from './lot';
 import { PXF, PXM } from './price-feed';
-import { textOf } from './answers';
+import { textOf, statusClass } from './answers';
 
 /** Old path: the card P&L poll period. */
 export const SIG_LIVE_MS = 3000;
@@ -96,7 +96,7 @@ export function cardHTML(s: SignalRecord): string {
   h +=
     `<div class="sig-main"><span class="dir${sell ? ' sell' : ''}">${esc(dir)} <span class="dir-arrow" aria-hidden="true">${sell ? '↘' : '↗'}</span></span>` +
     sigLiveHTML(s) +
-    `<span class="status ${esc(status)}">${running ? '<span class="live-dot" aria-hidden="true"></span>' : ''}${esc(statusLabel(status))}</span></div>`;
+    `<span class="status ${statusClass(status)}">${running ? '<span class="live-dot" aria-hidden="true"></span>' : ''}${esc(statusLabel(status))}</span></div>`;
   h +=
     '<div class="levels">' +
     levelHTML('Entry', s.entry, '') +
@@ -172,7 +172,7 @@ export function sigLiveHTML(s: SignalRecord): string {
   const entry = numOf(s.entry);
   const dir = s.direction;
   if (s.status !== 'running' || entry === null || (dir !== 'BUY' && dir !== 'SELL') || s.locked) return '';
-  const sym = String(s.symbol ?? '');
+  const sym = typeof s.symbol === 'string' ? s.symbol : '';
   return (
     `<span class="sig-live" data-sig-live="${esc(textOf(s.id))}" data-sym="${esc(sym)}" data-dir="${dir}" data-entry="${esc(entry)}">` +
     amountHTML(slotAmount(sym, dir, entry, sigLivePx[sym])) +

@@ -3,6 +3,11 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 vi.mock('../membership/session', () => ({ verifyMember: vi.fn(async () => {}) }));
 vi.mock('../core/router', () => ({ routeName: vi.fn(() => 'signals') }));
 vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
+// The loaders' own storage is tried here: a held copy is stored at once, as after a good draw.
+vi.mock('./copies', async () => {
+  const { LS } = await import('../core/config');
+  return { keepCopy: (key: string, value: unknown) => LS.set(key, value) };
+});
 
 import { LS, lsKeys } from '../core/config';
 import { state, loadState } from '../core/state';

@@ -4,7 +4,8 @@
 // longer the selected one when it arrives. In demo mode the answers are built from the sample
 // trades and nothing is asked.
 //
-// Only a real answer (2xx, parsed JSON holding the list the loader reads) is taken and cached;
+// Only a real answer (2xx, parsed JSON holding the list the loader reads) is taken, and it
+// becomes the saved copy only once the screen has drawn it without error (see copies.ts);
 // anything else counts as a failure, so an error page never replaces a good saved copy.
 import { LS, lsKeys, demoMode } from '../core/config';
 import { state, vk, isMember } from '../core/state';
@@ -17,6 +18,7 @@ import { otherOn } from './visibility';
 import { tfQuery, localMidnight } from './tab-filter';
 import { demoSignals, demoStats, demoHistory, demoToday } from './demo-room';
 import { isRec, recs, signalsAnswer, type Rec } from './answers';
+import { keepCopy } from './copies';
 
 /** Page size of the past trades. */
 export const HIST_PAGE = 30;
@@ -101,7 +103,7 @@ export async function loadSignals(): Promise<void> {
   state.signals = j;
   state.online = true;
   state.lastError = '';
-  LS.set('cache_signals_' + key, j);
+  keepCopy('cache_signals_' + key, j);
   const m = state.member;
   if (!m || m.demo || !isMember() || j.member === true) return;
   const hadSession = typeof m.session === 'string' && m.session !== '';
@@ -116,7 +118,7 @@ export async function loadSignals(): Promise<void> {
     const again = await ask(signalsPath(), 'signals', takeOtherPairs);
     if (vk() !== key) return;
     state.signals = again;
-    LS.set('cache_signals_' + key, again);
+    keepCopy('cache_signals_' + key, again);
   } catch {
     /* the first answer stays */
   }
@@ -138,7 +140,7 @@ function cacheStats(key: string, j: Rec): void {
     const day = key.slice(key.lastIndexOf('_'));
     for (const k of lsKeys('cache_stats_')) if (TODAY_STATS.test(k) && !k.endsWith(day)) LS.del(k);
   }
-  LS.set(key, j);
+  keepCopy(key, j);
 }
 
 /** Loads the performance of the selected pair and period into `stats`. Never fails. */
@@ -209,7 +211,7 @@ export async function loadHistory(): Promise<void> {
   } else {
     state.hist = { tf: key, ...page };
   }
-  LS.set('cache_hist_' + key, { tf: key, ...page });
+  keepCopy('cache_hist_' + key, { tf: key, ...page });
 }
 
 /**
@@ -253,7 +255,7 @@ export async function loadToday(): Promise<void> {
     if (vk() !== key) return;
     const rec: Rec = { tf: key, since, results: recs(j.results), stats: isRec(j.stats) ? j.stats : null };
     state.today = rec;
-    LS.set(cacheKey, rec);
+    keepCopy(cacheKey, rec);
   } catch {
     if (vk() !== key) return;
     const held = state.today;

@@ -47,14 +47,14 @@ export function round2(x: number): number {
 }
 
 function pairKey(pair: unknown): string {
-  return String(pair ?? '').toUpperCase();
+  return typeof pair === 'string' ? pair.toUpperCase() : '';
 }
 
 // ---- Lot ----
 
 /** A lot from a number or stored text (a comma may stand for the point), or null. Range before rounding. */
 export function clampLot(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : parseFloat(String(value).replace(',', '.'));
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value.replace(',', '.')) : NaN;
   if (!Number.isFinite(n) || n < LOT_MIN || n > LOT_MAX) return null;
   return round2(n);
 }
@@ -63,7 +63,7 @@ const LOT_TEXT = /^(\d+\.?\d*|\.\d+)$/;
 
 /** A lot typed by the member, or NaN. Rounding comes before the range check, so 0.005 gives 0.01. */
 export function parseLot(text: unknown): number {
-  const t = String(text ?? '').trim().replace(/\s+/g, '').replace(',', '.');
+  const t = (typeof text === 'string' ? text : typeof text === 'number' ? String(text) : '').trim().replace(/\s+/g, '').replace(',', '.');
   if (!LOT_TEXT.test(t)) return NaN;
   const n = round2(Number(t));
   return n >= LOT_MIN && n <= LOT_MAX ? n : NaN;

@@ -6,7 +6,7 @@ import { pnlCp, levelMetaHTML } from './lot';
 import { pairName, tfLabel } from './visibility';
 import { demoTag } from './cards';
 import { dayTableHTML } from './days';
-import { isRec, recs, countOf, numOf, present, statusLabel, tabTail, tfWord, textOf, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, present, statusLabel, statusClass, tabTail, tfWord, textOf, type Rec } from './answers';
 
 /** The visitor's empty state in place of the past trades. */
 export function pastGatedHTML(): string {
@@ -37,7 +37,7 @@ export function pastRowHTML(t: Rec): string {
     `<div class="pt-pnl">${pnl === null ? '—' : pnlCp(pnl, 'money')}</div>` +
     `<div class="pt-when"><span class="pt-line">${esc(when(present(t.closedAt) ? t.closedAt : t.time))} · ${entry === '—' ? entry : cpv(entry)} → ${exit === '—' ? exit : cpv(exit)}</span>` +
     `${levelMetaHTML(t, 'exit')}</div>` +
-    `<div class="pt-st">${status ? `<span class="status ${esc(status)}">${esc(statusLabel(status))}</span>` : ''}</div></li>`
+    `<div class="pt-st">${status ? `<span class="status ${statusClass(status)}">${esc(statusLabel(status))}</span>` : ''}</div></li>`
   );
 }
 

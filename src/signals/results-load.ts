@@ -13,6 +13,7 @@ import { tzQuery, localDay, demoDaily, dailyStats } from './days';
 import { inTab, localMidnight } from './tab-filter';
 import { demoTrades } from './demo-room';
 import { isRec, type Rec } from './answers';
+import { keepCopy } from './copies';
 
 const DAY_MS = 86400000;
 /** How far back All and Custom reach in demo mode. */
@@ -126,7 +127,7 @@ export async function loadResults(): Promise<void> {
   if (r && realResults(r)) {
     state.results = r.j;
     state.online = true;
-    LS.set(cacheKey, r.j);
+    keepCopy(cacheKey, r.j);
     if (range.startsWith('&from=')) pruneCustomCopies(key, cacheKey);
   } else {
     state.online = false;

@@ -6,6 +6,7 @@ import { LS, demoMode } from '../core/config';
 import { state, vk, isMember } from '../core/state';
 import { chrome, view, eyebrow, esc, toast, FR_UI } from '../core/frame';
 import { softSet } from '../core/soft';
+import { drawThenSave } from './copies';
 import { routeName } from '../core/router';
 import { fitTabs, noPairs, noPairsHTML, pairName, pairSwHTML, tfBar, bindTfBar } from './visibility';
 import { dayLabel, dayTableHTML, dailyStats, localDay, type DayTotals } from './days';
@@ -445,7 +446,7 @@ async function drawResults(keepLoaded: boolean): Promise<void> {
     chrome('results');
   }
   const r = isRec(state.results) ? state.results : null;
-  softSet(v, screenHTML(r), key);
+  drawThenSave(() => softSet(v, screenHTML(r), key));
   bindPeriod(v);
   if (r) bindHist(chartRows(r));
   bindTfBar(redraw);

@@ -29,6 +29,7 @@ import { todayHTML, todayHeld } from './today';
 import { statsTableHTML, rowOpensTab, PERIODS, type Period } from './performance';
 import { historyHTML, pastGatedHTML } from './past-trades';
 import { recs, timeMs, isRec, signalsAnswer, memberAnswer, tabTail, tfWord, type Rec } from './answers';
+import { drawThenSave } from './copies';
 
 /** The heavy sections are reloaded on quiet refreshes at most this often. */
 export const HEAVY_EVERY_MS = 900000;
@@ -319,7 +320,7 @@ function paintSignals(): void {
   // for the new one): load the new tab instead of drawing a screen that does not fit it.
   if (fitTabs()) return void renderSignals();
   if (ans.member === true && noPairs()) return drawNoPairs();
-  softSet(view(), screenHTML(ans), SOFT_KEY);
+  drawThenSave(() => softSet(view(), screenHTML(ans), SOFT_KEY));
   setTimeout(() => {
     refreshPrice();
     PXM.check();

@@ -6,7 +6,7 @@ import { esc, FR_LANG, price, cpv } from '../core/frame';
 import { pnlCp, levelMetaHTML, lotPhrase } from './lot';
 import { tfLabel } from './visibility';
 import { localMidnight } from './tab-filter';
-import { isRec, recs, countOf, numOf, timeMs, present, statusLabel, tabTail, textOf, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, timeMs, present, statusLabel, statusClass, tabTail, textOf, type Rec } from './answers';
 
 type TodayText = Record<'heading' | 'count' | 'wins' | 'total' | 'empty' | 'noData' | 'note' | 'tp_hit' | 'sl_hit' | 'closed' | 'offline' | 'entry', string>;
 
@@ -89,7 +89,7 @@ function rowHTML(t: Rec): string {
     `<span class="td-pair">${esc(textOf(t.symbol))}<span class="sig-sep"> · </span>${tfLabel(t.timeframe)}</span>` +
     `<span class="td-dir${dir === 'SELL' ? ' sell' : ''}">${esc(dir)}</span>` +
     `<span class="td-pnl">${pnl === null ? '—' : pnlCp(pnl, 'usd')}</span></div>` +
-    `<div class="td-sub">${label ? `<span class="status ${esc(status)}">${esc(label)}</span>` : ''}${lv}</div></li>`
+    `<div class="td-sub">${label ? `<span class="status ${statusClass(status)}">${esc(label)}</span>` : ''}${lv}</div></li>`
   );
 }
 

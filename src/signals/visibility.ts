@@ -70,13 +70,13 @@ export function tfLabel(text: unknown): string {
 
 /** XAUUSD or BTCUSD for those symbols in any case, else OTHER. */
 export function pairOf(symbol: unknown): string {
-  const s = String(symbol ?? '').toUpperCase();
+  const s = typeof symbol === 'string' ? symbol.toUpperCase() : '';
   return (PAIRS as readonly string[]).includes(s) ? s : OTHER;
 }
 
 /** The name of a pair tab: "Other" / "Autres" for OTHER, else the tab itself. */
 export function pairName(tab: unknown): string {
-  return tab === OTHER ? TT('Other', 'Autres') : String(tab ?? '');
+  return tab === OTHER ? TT('Other', 'Autres') : typeof tab === 'string' ? tab : '';
 }
 export const symTitle = pairName;
 
