@@ -337,7 +337,14 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
     socket.on('close', () => sockets.delete(socket as Socket));
     h(ireq, socket as Socket, head, world);
   });
-  await new Promise<void>((resolve) => server.listen(opts.port || 0, host, resolve));
+  // A port in use rejects here (EADDRINUSE) for the caller to report, instead of an unhandled error.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port || 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {

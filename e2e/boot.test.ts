@@ -300,6 +300,35 @@ describe('frame', () => {
   });
 });
 
+describe('the server in the address', () => {
+  const base = (page: Page) => page.evaluate(() => (window as any).QMApp.base() as string);
+  const ready = (page: Page) => page.waitForFunction(() => !!(window as any).QMApp);
+
+  it.each<[string, OpenOptions, string]>([
+    ['the preview build takes a loopback server', { build: 'preview' }, 'api'],
+    ['a phone build opened in a plain browser ignores it', { build: 'sideload' }, ''],
+    ['the store build opened in a plain browser ignores it', { build: 'play' }, ''],
+  ])('%s', async (_l, o, want) => {
+    const { page, context } = await open({ ...o, accepted: true, query: 'api=' + encodeURIComponent(h.api.url) });
+    await ready(page);
+    expect(await base(page)).toBe(want === 'api' ? h.api.url : '');
+    expect(await page.evaluate(() => localStorage.getItem('qm_api_override'))).toBe(want === 'api' ? JSON.stringify(h.api.url) : null);
+    await context.close();
+  });
+
+  it.each([
+    ['an empty api means the configured server', 'api='],
+    ['an http address of a host that is not loopback is refused', 'api=' + encodeURIComponent('http://api.quellmar.test')],
+  ])('%s', async (_l, query) => {
+    const { page, context } = await open({ accepted: true, query: 'api=' + encodeURIComponent(h.api.url) });
+    await ready(page);
+    await page.goto(`${h.pages}/preview/?${query}`);
+    await ready(page);
+    expect(await base(page)).toBe(query === 'api=' ? '' : h.api.url);
+    await context.close();
+  });
+});
+
 describe('five-minute poll', () => {
   async function hide(page: Page, hidden: boolean) {
     await page.evaluate((v) => {

@@ -4,7 +4,7 @@ import { beforeAll, afterAll, beforeEach } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startContractServer, serveStatic, type Running } from '../dev/server';
@@ -37,8 +37,17 @@ async function bridgeScript(): Promise<string> {
 
 export async function startHarness(): Promise<Harness> {
   const api = await startContractServer({ testControl: true, staticDir: join(DIST, 'web') });
+  // The phone builds are pointed at the contract server through the stored override, as if
+  // built for it: their page policy then names it, as a build's policy names its own server.
+  const phonePage = /^\/(sideload|play)\/(index\.html)?$/;
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url || '/', 'http://x').pathname;
+    if (phonePage.test(path)) {
+      const page = readFileSync(join(DIST, path.split('/')[1], 'index.html'), 'utf8');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(page.replace("connect-src 'self'", `connect-src 'self' ${api.url} ${api.url.replace(/^http/, 'ws')}`).replace("img-src 'self'", `img-src 'self' ${api.url}`));
+      return;
+    }
     if (!(await serveStatic(DIST, path.endsWith('/') ? path + 'index.html' : path, res))) {
       res.writeHead(404);
       res.end('Not found');

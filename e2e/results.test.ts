@@ -146,6 +146,23 @@ describe('member data from the server', () => {
     await context.close();
   });
 
+  it('Enter in the lot field takes the focus out; the first tap after typing a lot does what it says', async () => {
+    await h.ctl('script', { path: '/results/daily', body: FIXED, times: 0 });
+    const { page, context } = await member();
+    await page.click('#histLot');
+    await page.fill('#histLot', '0.5');
+    await page.press('#histLot', 'Enter');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qm_member_lot'))).toBe('0.5');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await page.evaluate(() => document.activeElement?.localName)).not.toBe('input');
+    await page.click('#histLot');
+    await page.fill('#histLot', '2');
+    await page.click('.rh-tools [data-ccy="EUR"]');
+    await page.waitForSelector('.rh-tools [data-ccy="EUR"].on', { timeout: 5000 });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qm_member_lot'))).toBe('2');
+    await context.close();
+  });
+
   it('a period change draws the new period and drops the older answer that arrives after it', async () => {
     const { page, context } = await member();
     const older = { ...FIXED, stats: { ...FIXED.stats, trades: 999 } };

@@ -223,6 +223,53 @@ describe('member room against the contract server', () => {
   });
 });
 
+describe('the lot field', () => {
+  const focusedField = (p: Page) => p.evaluate(() => (document.activeElement as HTMLElement | null)?.localName || '');
+
+  it('Enter stores the lot and takes the focus out of the field', async () => {
+    const { page, context } = await openMember();
+    await roomReady(page, true);
+    await page.click('#sigLot');
+    await page.fill('#sigLot', '0.3');
+    await page.press('#sigLot', 'Enter');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qm_member_lot'))).toBe('0.3');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await focusedField(page)).not.toBe('input');
+    expect(await page.$eval('#sigLot', (f) => (f as HTMLInputElement).value)).toBe('0.3');
+    await context.close();
+  });
+
+  it.each([
+    ['a mouse click on the currency chip', 'click', '.sig-ccy [data-ccy="EUR"]', '.sig-ccy [data-ccy="EUR"].on'],
+    ['a touch tap on the currency chip', 'tap', '.sig-ccy [data-ccy="EUR"]', '.sig-ccy [data-ccy="EUR"].on'],
+    ['a mouse click on a timeframe tab', 'click', '#tfbar [data-tf="5M"]', '#tfbar [data-tf="5M"].on'],
+    ['a touch tap on a timeframe tab', 'tap', '#tfbar [data-tf="5M"]', '#tfbar [data-tf="5M"].on'],
+  ] as const)('the first tap after typing a lot does what it says: %s', async (_l, how, target, done) => {
+    const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: how === 'tap', locale: 'en-GB', colorScheme: 'dark' });
+    const { page } = await openMember({ context });
+    await roomReady(page, true);
+    await page.click('#sigLot');
+    await page.fill('#sigLot', '0.3');
+    if (how === 'tap') await page.tap(target);
+    else await page.click(target);
+    await page.waitForSelector(done, { timeout: 5000 });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qm_member_lot'))).toBe('0.3');
+    expect(await page.$eval('#sigLot', (f) => (f as HTMLInputElement).value)).toBe('0.3');
+    await context.close();
+  });
+
+  it('the first tap after typing a lot on Load more loads more', async () => {
+    const { page, context } = await openMember();
+    await roomReady(page, true);
+    await page.evaluate(() => document.getElementById('sigMore')!.scrollIntoView({ block: 'center' }));
+    await page.click('#sigLot');
+    await page.fill('#sigLot', '0.2');
+    await page.click('#sigMore');
+    await page.waitForFunction(() => document.querySelectorAll('#sigPast .pt-row').length === 60);
+    await context.close();
+  });
+});
+
 describe('offline', () => {
   it('shows the saved copy of the room with the offline note', async () => {
     const { page, context } = await openMember();

@@ -82,8 +82,12 @@ describe('required-update gate of the phone builds', () => {
     await context.close();
   });
 
-  it('opens only checked addresses: a foreign APK address gives the default one, a script address none', async () => {
-    await h.ctl('app-config', { minAndroidVersion: '2.5.0', apkUrl: 'https://evil.example/download/Quellmar.apk?x=1', playUrl: 'javascript:alert(document.domain)' });
+  it.each([
+    ['a foreign APK address', 'https://evil.example/download/Quellmar.apk?x=1'],
+    ['a page of the own site named like an APK', SITE + '/download/Quellmar.apk.html'],
+    ['a folder of the own site named like an APK', SITE + '/download/Quellmar.apk/index.html'],
+  ])('opens only checked addresses: %s gives the default one, a script address none', async (_l, apkUrl) => {
+    await h.ctl('app-config', { minAndroidVersion: '2.5.0', apkUrl, playUrl: 'javascript:alert(document.domain)' });
     const { page, context } = await phone('');
     await page.locator('#qmUpdGate .upd-link').click();
     await page.locator('#qmUpdGate .upd-btn', { hasText: 'Update on Google Play' }).click();

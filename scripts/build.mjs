@@ -67,6 +67,7 @@ export function configFor(name, settings, buildTime, buildId) {
     siteOrigin: settings.siteOrigin || '',
   };
   if (name === 'web') cfg.build = buildId;
+  if (name === 'preview') cfg.preview = true;
   if (name !== 'play') cfg.paypalLinks = settings.paypalLinks || {};
   return cfg;
 }
@@ -78,6 +79,49 @@ export function widgetHead(settings) {
   const csp = `default-src 'none'; script-src 'self' ${origin(settings.widgetScriptBase)}; frame-src ${hosts}; style-src 'unsafe-inline' ${hosts}; img-src data: ${hosts}; font-src data: ${hosts}; connect-src ${hosts}; base-uri 'none'; form-action 'none'`;
   const attr = (v) => String(v || '').replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return `<meta http-equiv="Content-Security-Policy" content="${attr(csp)}">\n  <meta name="qm-widget-base" content="${attr(settings.widgetScriptBase)}">`;
+}
+
+/** The origin of an address of one of `schemes`, or ''. */
+function originOf(u, schemes) {
+  try {
+    const url = new URL(u);
+    return schemes.includes(url.protocol) ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+// A page policy cannot name an IPv6 host, so [::1] is not among them.
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
+
+/**
+ * The page's content policy for one build, from its settings: requests only to the page itself,
+ * the server base, the price socket and the spot-price service (any loopback host only in the
+ * preview, which is pointed at a server by its address); scripts only from the page itself (the
+ * widget scripts run in their own frame page); frames only of the page itself.
+ */
+export function pagePolicy(name, settings) {
+  const cfg = configFor(name, settings, '', '');
+  // The preview runs on the server its address names: loopback, or the configured one.
+  const server = originOf(name === 'preview' ? settings.workerUrl : cfg.workerUrl, ['https:', 'http:']);
+  const socket = originOf(cfg.priceSocketUrl, ['wss:', 'ws:']);
+  const serverSocket = server ? server.replace(/^http/, 'ws') : '';
+  const spot = originOf(cfg.spotPriceUrl, ['https:', 'http:']);
+  const loop = name === 'preview' ? LOOPBACK_HOSTS.flatMap((h) => [`http://${h}:*`, `ws://${h}:*`]) : [];
+  const list = (...items) => [...new Set(items.filter(Boolean))].join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src 'self'`,
+    `style-src 'self' 'unsafe-inline'`,
+    `font-src 'self'`,
+    `connect-src ${list("'self'", server, serverSocket, socket, spot, ...loop)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', server, ...loop.filter((l) => l.startsWith('http')))}`,
+    `media-src 'self' blob:`,
+    `frame-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
+  ].join('; ');
 }
 
 function scriptTags(names) {
@@ -117,14 +161,23 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
     mkdirSync(dir, { recursive: true });
     const pub = join(root, 'public');
     cpSync(pub, dir, { recursive: true, filter: (p) => p !== join(pub, 'index.html') && p !== join(pub, 'styles') && !p.startsWith(join(pub, 'styles') + '/') });
-    cpSync(tmp, dir, { recursive: true });
+    // Release builds carry no source maps, nor a pointer to one; the preview keeps them.
+    const release = name !== 'preview';
+    cpSync(tmp, dir, { recursive: true, filter: (p) => !(release && p.endsWith('.map')) });
+    if (release) {
+      for (const f of readdirSync(tmp).filter((f) => f.endsWith('.js'))) {
+        const file = join(dir, f);
+        writeFileSync(file, readFileSync(file, 'utf8').replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, '\n'));
+      }
+    }
     writeFileSync(join(dir, 'app.css'), css);
     const cfg = configFor(name, settings, buildTime, buildId);
     writeFileSync(join(dir, 'config.js'), `window.QUELLMAR_CONFIG=${JSON.stringify(cfg)};\n`);
     const tvFrame = join(dir, 'tv-frame.html');
     if (existsSync(tvFrame)) writeFileSync(tvFrame, readFileSync(tvFrame, 'utf8').replace('<!--WIDGET-HEAD-->', widgetHead(settings)));
     if (name === 'web') writeFileSync(join(dir, 'version.json'), JSON.stringify({ build: buildId, version: cfg.version }) + '\n');
-    const page = html.replace('<!--MODULES-->', scriptTags(['config', ...present.map(([n]) => n)]));
+    const policy = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(name, settings).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`;
+    const page = html.replace('<!--PAGE-POLICY-->', policy).replace('<!--MODULES-->', scriptTags(['config', ...present.map(([n]) => n)]));
     writeFileSync(join(dir, 'index.html'), page);
   }
   rmSync(tmp, { recursive: true, force: true });

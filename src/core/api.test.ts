@@ -19,7 +19,7 @@ import { api, apiBin, apiSend, authHeaders, realAnswer, dropsMessagesCache, infl
 import { state } from './state';
 import { LS } from './config';
 
-const BASE = 'http://api.quellmar.test';
+const BASE = 'https://api.quellmar.test';
 const REAL = { code: 'QM7K2P9X4M', session: 'sess-1', name: 'Amira' };
 
 interface Call {

@@ -31,7 +31,8 @@ async function load(p: Page = {}) {
   return { ...config, ...st };
 }
 
-const PREVIEW_CFG: QuellmarConfig = { distribution: 'sideload', workerUrl: '', pushEnabled: true, version: '2.1.1' };
+const PREVIEW_CFG: QuellmarConfig = { distribution: 'sideload', workerUrl: '', pushEnabled: true, version: '2.1.1', preview: true };
+const SIDELOAD_CFG: QuellmarConfig = { distribution: 'sideload', workerUrl: 'https://api.quellmar.test', pushEnabled: true, version: '2.1.1' };
 const WEB_CFG: QuellmarConfig = { distribution: 'web', workerUrl: '', version: '2.1.1' };
 
 /** A stored real member and the data that clearing the member removes, plus data that must stay. */
@@ -126,7 +127,7 @@ describe('configuration and build flags', () => {
     const c = await load({ cfg: undefined });
     expect(c.CFG).toMatchObject({ workerUrl: '', pushEnabled: false, freeDelayMinutes: 60, version: 'dev' });
     expect(c.CFG.distribution).toBeUndefined();
-    expect([c.WEB, c.PLAY, c.isNative, c.PREVIEW]).toEqual([false, false, false, true]);
+    expect([c.WEB, c.PLAY, c.isNative, c.PREVIEW]).toEqual([false, false, false, false]);
     expect(c.demoMode()).toBe(true);
   });
 
@@ -134,8 +135,10 @@ describe('configuration and build flags', () => {
     ['web member area', { cfg: WEB_CFG }, { isNative: false, WEB: true, PLAY: false, PREVIEW: false }],
     ['sideload in the phone app', { cfg: PREVIEW_CFG, bridge: 'native' }, { isNative: true, WEB: false, PLAY: false, PREVIEW: false }],
     ['play in the phone app', { cfg: { distribution: 'play' }, bridge: 'native' }, { isNative: true, WEB: false, PLAY: true, PREVIEW: false }],
-    ['sideload in a plain browser', { cfg: PREVIEW_CFG }, { isNative: false, WEB: false, PLAY: false, PREVIEW: true }],
-    ['play in a plain browser', { cfg: { distribution: 'play' } }, { isNative: false, WEB: false, PLAY: true, PREVIEW: true }],
+    ['the preview build in a plain browser', { cfg: PREVIEW_CFG }, { isNative: false, WEB: false, PLAY: false, PREVIEW: true }],
+    ['the preview build in the phone app', { cfg: PREVIEW_CFG, bridge: 'native' }, { isNative: true, WEB: false, PLAY: false, PREVIEW: false }],
+    ['sideload in a plain browser', { cfg: SIDELOAD_CFG }, { isNative: false, WEB: false, PLAY: false, PREVIEW: false }],
+    ['play in a plain browser', { cfg: { distribution: 'play' } }, { isNative: false, WEB: false, PLAY: true, PREVIEW: false }],
     ['a bridge that says it is not native', { cfg: PREVIEW_CFG, bridge: 'web' }, { isNative: false, WEB: false, PLAY: false, PREVIEW: true }],
     ['a bridge whose test throws', { cfg: PREVIEW_CFG, bridge: 'throws' }, { isNative: false, WEB: false, PLAY: false, PREVIEW: true }],
   ])('%s', async (_label, page, want) => {
@@ -174,7 +177,8 @@ describe('server base', () => {
     ['web area with an empty base: the page origin', { cfg: WEB_CFG, url: 'https://members.quellmar.test/app/?x=1' }, 'https://members.quellmar.test'],
     ['web area never reads the override', { cfg: WEB_CFG, url: 'https://members.quellmar.test/', raw: { qm_api_override: '"https://other.test"' } }, 'https://members.quellmar.test'],
     ['web area with a base ignores the override', { cfg: { ...WEB_CFG, workerUrl: 'https://api.quellmar.test' }, raw: { qm_api_override: '"https://other.test"' } }, 'https://api.quellmar.test'],
-    ['phone app: an override ending in three slashes', { cfg: { ...PREVIEW_CFG, workerUrl: 'https://api.quellmar.test' }, bridge: 'native', raw: { qm_api_override: '"http://10.0.2.2:8787///"' } }, 'http://10.0.2.2:8787'],
+    ['phone app: an override ending in three slashes', { cfg: { ...PREVIEW_CFG, workerUrl: 'https://api.quellmar.test' }, bridge: 'native', raw: { qm_api_override: '"https://staging.quellmar.test///"' } }, 'https://staging.quellmar.test'],
+    ['phone app: an http: override of a host that is not loopback', { cfg: { ...PREVIEW_CFG, workerUrl: 'https://api.quellmar.test' }, bridge: 'native', raw: { qm_api_override: '"http://10.0.2.2:8787"' } }, 'https://api.quellmar.test'],
     ['phone app without override: the configured base', { cfg: { ...PREVIEW_CFG, workerUrl: 'https://api.quellmar.test/' }, bridge: 'native' }, 'https://api.quellmar.test'],
     ['preview without base or override: demo mode', { cfg: PREVIEW_CFG }, ''],
     ['no configuration at all: demo mode', {}, ''],
@@ -210,9 +214,10 @@ describe('preview page address', () => {
   const API = 'http://127.0.0.1:8787';
 
   it.each<[string, Page, boolean]>([
-    ['a configuration without distribution in a plain browser', { cfg: { workerUrl: '' } }, true],
-    ['the sideload configuration in a plain browser', { cfg: PREVIEW_CFG }, true],
-    ['the play configuration in a plain browser', { cfg: { distribution: 'play' } }, true],
+    ['a configuration without distribution in a plain browser', { cfg: { workerUrl: '' } }, false],
+    ['the preview build in a plain browser', { cfg: PREVIEW_CFG }, true],
+    ['the sideload build in a plain browser', { cfg: SIDELOAD_CFG }, false],
+    ['the play build in a plain browser', { cfg: { distribution: 'play', workerUrl: 'https://api.quellmar.test' } }, false],
     ['the phone app', { cfg: PREVIEW_CFG, bridge: 'native' }, false],
     ['the web member area', { cfg: WEB_CFG }, false],
   ])('api and accept in the address of %s take effect: %s', async (_label, page, applies) => {
@@ -254,8 +259,10 @@ describe('preview page address', () => {
     ['ws://127.0.0.1:8787'],
     ['//evil.test'],
     ['not an address'],
-    [''],
-    ['   '],
+    ['http://api.quellmar.test'],
+    ['http://127.0.0.1.evil.test:8787'],
+    ['http://192.168.1.20:8787'],
+    ['http://[::1]:8787'],
   ])('api=%j is ignored: override, member and cache untouched', async (given) => {
     const c = await load({ cfg: PREVIEW_CFG, raw: { ...MEMBER_DATA, qm_api_override: JSON.stringify(API) } });
     c.applyPreviewOverrides('?api=' + encodeURIComponent(given));
@@ -271,6 +278,25 @@ describe('preview page address', () => {
     c.applyPreviewOverrides('?demo=1');
     expect(localStorage.getItem('qm_api_override')).toBeNull();
     for (const k of DROPPED) expect(localStorage.getItem(k) === null).toBe(drops);
+  });
+
+  it.each([[''], ['   ']])('an empty api=%j means the configured server: the override goes, and with it the member of another server', async (given) => {
+    const c = await load({ cfg: PREVIEW_CFG, raw: { ...MEMBER_DATA, qm_api_override: JSON.stringify(API) } });
+    c.applyPreviewOverrides('?api=' + encodeURIComponent(given));
+    expect(localStorage.getItem('qm_api_override')).toBeNull();
+    expect(c.demoMode()).toBe(true);
+    for (const k of DROPPED) expect(localStorage.getItem(k)).toBeNull();
+  });
+
+  it.each(['http://localhost:8787', 'https://staging.quellmar.test'])('api=%s is taken', async (given) => {
+    const c = await load({ cfg: PREVIEW_CFG });
+    c.applyPreviewOverrides('?api=' + encodeURIComponent(given));
+    expect(c.apiBase()).toBe(given);
+  });
+
+  it('a stored http: override of a host that is not loopback counts as none', async () => {
+    const c = await load({ cfg: PREVIEW_CFG, raw: { qm_api_override: JSON.stringify('http://api.quellmar.test') } });
+    expect(c.apiBase()).toBe('');
   });
 
   it('demo without an override changes nothing', async () => {

@@ -35,8 +35,8 @@ export const isNative: boolean = (() => {
 export const WEB = CFG.distribution === 'web';
 /** The store build: no payment link and no price anywhere. */
 export const PLAY = CFG.distribution === 'play';
-/** A development page in a plain browser. */
-export const PREVIEW = !isNative && !WEB;
+/** The preview build (a development page) in a plain browser; the phone builds opened there are not it. */
+export const PREVIEW = !isNative && !WEB && CFG.preview === true;
 
 /** The native bridge's plugin of that name, or null when the bridge or the plugin is absent. */
 export function plugin<T = any>(name: string): T | null {
@@ -137,7 +137,7 @@ function pageOrigin(): string {
 
 /**
  * The server base given a stored override; the web member area never reads the override. A
- * stored override that is no http: or https: address counts as none, so a damaged entry never
+ * stored override that is no https: address (or http: of a loopback host) counts as none, so a damaged entry never
  * sends the member headers to a path of the page's own origin.
  */
 export function baseWith(override: unknown): string {
@@ -156,11 +156,14 @@ export function demoMode(): boolean {
   return !WEB && apiBase() === '';
 }
 
-/** Only http: and https: addresses may become the server base. */
+// The hosts the preview page's policy lets it reach.
+const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
+
+/** Only https: addresses, and http: ones of a loopback host, may become the server base. */
 export function httpAddress(v: string): boolean {
   try {
     const u = new URL(v);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname));
   } catch {
     return false;
   }
@@ -182,7 +185,10 @@ export function setApiOverride(v: string | null): boolean {
   return true;
 }
 
-/** The preview page's address parameters api, demo and accept; ignored in the phone app and web area. */
+/**
+ * The preview page's address parameters api, demo and accept; ignored by every other build. An
+ * empty api means the configured server (the override goes).
+ */
 export function applyPreviewOverrides(search: string = globalThis.location?.search || ''): void {
   if (!PREVIEW) return;
   let q: URLSearchParams;
@@ -192,7 +198,7 @@ export function applyPreviewOverrides(search: string = globalThis.location?.sear
     return;
   }
   const api = q.get('api');
-  if (api !== null && api.trim()) setApiOverride(api.trim());
+  if (api !== null) setApiOverride(api.trim() || null);
   if (q.has('demo')) setApiOverride(null);
   if (q.has('accept')) LS.set('accepted_v1', true);
 }

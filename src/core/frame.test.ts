@@ -403,7 +403,7 @@ describe('chrome', () => {
     ['demo mode', { demo: true, name: 'Demo Member' }, false],
     ['a member offline', { code: 'QM7K2P9X4M', session: 's', name: 'Amira' }, true],
   ])('in %s a second frame update with nothing changed rebuilds no node and rewrites no text', async (_l, member, offline) => {
-    if (offline) LS.set('api_override', 'http://api.test');
+    if (offline) LS.set('api_override', 'https://api.test');
     state.member = member;
     state.online = !offline;
     chrome('signals');
@@ -420,7 +420,7 @@ describe('chrome', () => {
   });
 
   it('the banner follows the mode: offline, back online, and offline again', () => {
-    LS.set('api_override', 'http://api.test');
+    LS.set('api_override', 'https://api.test');
     const banner = $('#modeBanner')!;
     const seen = () => [banner.hidden, banner.className, banner.textContent!.slice(0, 9)];
     state.online = false;

@@ -45,7 +45,7 @@ export function httpsAddress(v: unknown): v is string {
 
 /**
  * True for an APK address the app may open: https, on the host of the default APK address,
- * with a path under /download/ that names an .apk file (the path is read after the address
+ * with a path under /download/ that ends in .apk (the path is read after the address
  * is normalised, so "/download/../x.apk" does not pass).
  */
 export function apkAddressOk(v: unknown): v is string {
@@ -54,7 +54,7 @@ export function apkAddressOk(v: unknown): v is string {
     const u = new URL(v);
     const own = new URL(defaultApkUrl());
     if (u.host !== own.host || u.username || u.password) return false;
-    return u.pathname.startsWith('/download/') && u.pathname.includes('.apk');
+    return u.pathname.startsWith('/download/') && u.pathname.endsWith('.apk');
   } catch {
     return false;
   }

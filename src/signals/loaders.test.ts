@@ -21,7 +21,7 @@ import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
 
 // ---- a stubbed server -----------------------------------------------------------------------
 
-const SERVER = 'http://api.test';
+const SERVER = 'https://api.test';
 let calls: string[] = [];
 let route: Route = () => ({ status: 404, body: { ok: false } });
 

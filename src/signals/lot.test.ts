@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
 
 const apiMock = vi.hoisted(() => vi.fn());
 const demo = vi.hoisted(() => ({ on: false }));
@@ -514,6 +514,9 @@ describe('controls markup', () => {
 });
 
 describe('relabelling and the lot field', () => {
+  // A commit's redraw runs on the next task: let it run before the next test counts redraws.
+  afterEach(() => new Promise((r) => setTimeout(r, 0)));
+
   function page() {
     document.body.innerHTML = `${lotChipHTML('lot')}<p>${pnlCp(10)} ${pnlCp(-4, 'usd')} ${livePnlCp('XAUUSD', 'BUY', 4000, 4010, 1)}</p>
       <span class="qm-cp" data-lot-scale="1" data-pnl-ref="" data-lot-fmt="money">keep</span>`;
@@ -556,7 +559,7 @@ describe('relabelling and the lot field', () => {
     ['change', (i: HTMLInputElement) => i.dispatchEvent(new Event('change'))],
     ['Enter', (i: HTMLInputElement) => i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }))],
     ['leaving the field', (i: HTMLInputElement) => i.dispatchEvent(new Event('blur'))],
-  ])('a commit by %s stores the lot under the three keys and redraws once', (_n, act) => {
+  ])('a commit by %s stores the lot under the three keys and redraws once, on the next task', async (_n, act) => {
     location.hash = '#/signals';
     const inp = page();
     type(inp, '0,30');
@@ -564,11 +567,31 @@ describe('relabelling and the lot field', () => {
     for (const k of ['qm_member_lot', 'qm_hist_lot', 'qm_vip_lot']) expect(localStorage.getItem(k)).toBe('0.3');
     expect(state.lotPreview).toBeNull();
     expect(inp.value).toBe('0.3');
-    expect(renderSignals).toHaveBeenCalledTimes(1);
+    expect(renderSignals).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(renderSignals).toHaveBeenCalledTimes(1));
     expect(renderSignals).toHaveBeenCalledWith(true);
     // A change event after the commit (Enter, then the field loses focus) does nothing more.
     inp.dispatchEvent(new Event('change'));
+    await new Promise((r) => setTimeout(r, 0));
     expect(renderSignals).toHaveBeenCalledTimes(1);
+  });
+
+  it('a commit while a press is under way redraws once the press is released, unless the tap redrew the screen', async () => {
+    location.hash = '#/signals';
+    for (const redrawnByTap of [false, true]) {
+      vi.mocked(renderSignals).mockClear();
+      const inp = page();
+      document.body.insertAdjacentHTML('beforeend', '<main id="view"><section>screen</section></main>');
+      type(inp, redrawnByTap ? '0.4' : '0.3');
+      document.dispatchEvent(new Event('pointerdown'));
+      inp.dispatchEvent(new Event('change'));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(renderSignals).not.toHaveBeenCalled();
+      if (redrawnByTap) document.getElementById('view')!.innerHTML = '<section>redrawn</section>';
+      document.dispatchEvent(new Event('pointerup'));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(vi.mocked(renderSignals).mock.calls.length).toBe(redrawnByTap ? 0 : 1);
+    }
   });
 
   it('Enter does not submit anything else and takes the focus out', () => {

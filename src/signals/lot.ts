@@ -342,10 +342,49 @@ export function relabelLotDom(): void {
   }
 }
 
+// A lot field is left by tapping something else: its commit redraws the screen, which would
+// rebuild the tapped control between press and release and lose the tap. So while a press is
+// under way the redraw waits for its release, and otherwise (a touch tap, whose mouse events
+// follow in the same task, or the keyboard) for the next task; the tap lands on the control it
+// was meant for. A redraw that already happened meanwhile (the tap's own) stands for this one.
+
+let pressed = false;
+let waiting: (() => void) | null = null;
+let pressWired = false;
+
+function runWaiting(): void {
+  const run = waiting;
+  waiting = null;
+  if (run) setTimeout(run, 0);
+}
+
+function wirePress(): void {
+  if (pressWired || typeof document === 'undefined') return;
+  pressWired = true;
+  document.addEventListener('pointerdown', () => (pressed = true), true);
+  const up = () => {
+    pressed = false;
+    runWaiting();
+  };
+  document.addEventListener('pointerup', up, true);
+  document.addEventListener('pointercancel', up, true);
+}
+
+/** Runs a redraw once the tap that is ending the typing has landed. */
+function afterTap(redraw: () => void): void {
+  const v = document.getElementById('view');
+  const shown = v ? v.firstElementChild : null;
+  waiting = () => {
+    if (!v || v.firstElementChild === shown) redraw();
+  };
+  if (!pressed) runWaiting();
+}
+
 /** Binds a lot field: typing previews and relabels in place, a commit stores and redraws. */
 export function bindLotInput(field: HTMLInputElement | string | null | undefined, onPreview?: (lot: number) => void): void {
   const el = (typeof field === 'string' ? document.querySelector(field) : field) as HTMLInputElement | null;
   if (!el || typeof el !== 'object' || !('value' in el)) return;
+  wirePress();
   const show = () => (onPreview ? onPreview(memberLot()) : relabelLotDom());
   const commit = () => {
     // A commit of what is already in force (a change event after Enter, say) has nothing to do.
@@ -355,7 +394,7 @@ export function bindLotInput(field: HTMLInputElement | string | null | undefined
     if (Number.isFinite(lot)) {
       setMemberLot(lot);
       el.value = fmtLot(lot);
-      refreshLotViews();
+      afterTap(refreshLotViews);
       return;
     }
     // Invalid text: a pending preview is dropped unstored, and the field and the amounts show
@@ -380,8 +419,10 @@ export function bindLotInput(field: HTMLInputElement | string | null | undefined
   el.onkeydown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    commit();
+    // Focus out first: the commit's redraw then hands the focus to no field (and the phone
+    // keyboard closes); a blur after the redraw would act on a node no longer shown.
     el.blur();
+    commit();
   };
   el.onblur = () => {
     if (state.lotPreview != null && Number.isFinite(parseLot(el.value))) commit();

@@ -50,7 +50,7 @@ const flush = async () => {
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   localStorage.clear();
-  LS.set('api_override', 'http://api.test');
+  LS.set('api_override', 'https://api.test');
   document.body.innerHTML = '<main id="view"></main><div id="toast" hidden></div>';
   document.documentElement.lang = 'en';
   route.name = 'signals';

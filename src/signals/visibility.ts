@@ -18,9 +18,11 @@ const TF_KEY = 'tf_tab';
 const SYM_KEY = 'sym_tab';
 const VIS_KEY = 'vis';
 const PAIRS_CFG_KEY = 'pairs_cfg';
-const MINUTES_PER_HOUR = 60n;
-const MINUTES_PER_DAY = 1440n;
+const MINUTES_PER_HOUR = 60;
+const MINUTES_PER_DAY = 1440;
 const FALLBACK_LEN = 8;
+/** Digits a timeframe count may have (after leading zeros); longer text takes the fallback. */
+const MAX_DIGITS = 9;
 
 const UNIT = /^(\d*)(S|SEC|M|MIN|MINS|H|HR|HRS|D|W)$/;
 const LETTER_FIRST = /^([MHDW])(\d+)$/;
@@ -28,9 +30,15 @@ const LETTER_FIRST = /^([MHDW])(\d+)$/;
 // ---------------------------------------------------------------------------------------------
 // Vocabulary
 
-/** A whole number from its digits, leading zeros dropped, exact at any length. */
-function whole(digits: string): bigint {
-  return BigInt(digits);
+/** A whole number from its digits, leading zeros dropped; null beyond MAX_DIGITS digits. */
+function whole(digits: string): number | null {
+  const d = digits.replace(/^0+(?=\d)/, '');
+  return d.length > MAX_DIGITS ? null : Number(d);
+}
+
+/** What is left of a timeframe text that reads as none of the known forms. */
+function fallback(s: string): string {
+  return s.replace(/[^A-Z0-9]/g, '').slice(0, FALLBACK_LEN);
 }
 
 /** The normalised timeframe text: 60 → 1H, 240 → 4H, 1440 → 1D, H4 → 4H, M15 → 15M, 5 m → 5M. */
@@ -40,20 +48,25 @@ export function normTf(text: unknown): string {
   if (!s) return '';
   if (/^\d+$/.test(s)) {
     const m = whole(s);
-    if (m >= MINUTES_PER_DAY && m % MINUTES_PER_DAY === 0n) return m / MINUTES_PER_DAY + 'D';
-    if (m >= MINUTES_PER_HOUR && m % MINUTES_PER_HOUR === 0n) return m / MINUTES_PER_HOUR + 'H';
+    if (m === null) return fallback(s);
+    if (m >= MINUTES_PER_DAY && m % MINUTES_PER_DAY === 0) return m / MINUTES_PER_DAY + 'D';
+    if (m >= MINUTES_PER_HOUR && m % MINUTES_PER_HOUR === 0) return m / MINUTES_PER_HOUR + 'H';
     return m + 'M';
   }
   const u = UNIT.exec(s);
   if (u) {
-    const n = u[1] ? whole(u[1]) : 1n;
+    const n = u[1] ? whole(u[1]) : 1;
+    if (n === null) return fallback(s);
     const letter = u[2][0];
-    if (letter === 'M' && n >= MINUTES_PER_HOUR && n % MINUTES_PER_HOUR === 0n) return n / MINUTES_PER_HOUR + 'H';
+    if (letter === 'M' && n >= MINUTES_PER_HOUR && n % MINUTES_PER_HOUR === 0) return n / MINUTES_PER_HOUR + 'H';
     return n + letter;
   }
   const l = LETTER_FIRST.exec(s);
-  if (l) return whole(l[2]) + l[1];
-  return s.replace(/[^A-Z0-9]/g, '').slice(0, FALLBACK_LEN);
+  if (l) {
+    const n = whole(l[2]);
+    if (n !== null) return n + l[1];
+  }
+  return fallback(s);
 }
 
 /** One of the seven timeframe keys, else OTHER. */
