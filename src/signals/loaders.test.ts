@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 vi.mock('../membership/session', () => ({ verifyMember: vi.fn(async () => {}) }));
-vi.mock('../core/router', () => ({ routeName: vi.fn(() => 'signals') }));
 vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
 // The loaders' own storage is tried here: a held copy is stored at once, as after a good draw.
 vi.mock('./copies', async () => {
@@ -12,7 +11,7 @@ vi.mock('./copies', async () => {
 import { LS, lsKeys } from '../core/config';
 import { state, loadState } from '../core/state';
 import { verifyMember } from '../membership/session';
-import { routeName } from '../core/router';
+import { registerAreas } from '../test/areas';
 import { renderSignals } from './signals-screen';
 import { loadSignals, loadStats, loadHistory, loadMoreHistory, loadToday, statsCacheKey, HIST_PAGE } from './loaders';
 import { localMidnight } from './tab-filter';
@@ -23,6 +22,8 @@ import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
 
 const SERVER = 'https://api.test';
 let calls: string[] = [];
+registerAreas();
+
 let route: Route = () => ({ status: 404, body: { ok: false } });
 
 function serve(r: Route): void {
@@ -43,7 +44,7 @@ beforeEach(async () => {
   loadState();
   state.member = null;
   vi.mocked(verifyMember).mockReset().mockResolvedValue(undefined);
-  vi.mocked(routeName).mockReturnValue('signals');
+  location.hash = '#/signals';
   vi.mocked(renderSignals).mockClear();
 });
 afterEach(() => {
@@ -130,7 +131,7 @@ describe('loadSignals', () => {
     ['opens it while another screen is shown', [], ['XAGUSD'], 'results', false],
   ])('redraws the Signals screen from loaded data on the next turn when the list %s', async (_n, before, after, screen, redraw) => {
     LS.set('pairs_cfg', { otherPairs: before });
-    vi.mocked(routeName).mockReturnValue(screen);
+    location.hash = '#/' + screen;
     serve(() => ({ body: { ok: true, signals: [], otherPairs: after } }));
     await loadSignals();
     expect(renderSignals).not.toHaveBeenCalled();
