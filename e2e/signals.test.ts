@@ -75,6 +75,21 @@ describe('demo room on a page without a server', () => {
   });
 });
 
+describe('a demo member', () => {
+  it('sees live P&L on running cards from the demo price path; no card price is asked', async () => {
+    const context = await phoneContext(h, {});
+    await context.route(/\/price\/XAU$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: '{"price":2400}' }));
+    const asked: string[] = [];
+    context.on('request', (r) => asked.push(r.url()));
+    const { page, errors } = await open({ context, storage: { member: { demo: true, name: 'Demo' } } });
+    await page.waitForSelector('.signals #sigFeed [data-sig-live]');
+    await page.waitForSelector('#sigFeed [data-sig-live] .sig-live-amt[data-sig-live-amt]', { timeout: 10000 });
+    expect(asked.filter((u) => u.includes('/member/price'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('late answers', () => {
   it.each([
     ['the timeframe', '#tfbar [data-tf="5M"]', 'XAUUSD_5M'],
@@ -219,6 +234,20 @@ describe('member room against the contract server', () => {
     expect(await page.$$('#sigMore')).toHaveLength(0);
     await scrollToSection(page, 'sigPast');
     await shot(page, 'signals-member-light-daily');
+    await context.close();
+  });
+});
+
+describe('today', () => {
+  it('an ok answer without a results list is a day without closed trades', async () => {
+    const context = await phoneContext(h, {});
+    await context.route(/\/signals\/history\?.*since=/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' }));
+    const { page } = await openMember({ context });
+    await roomReady(page, true);
+    await page.waitForSelector('#sigToday');
+    expect(await text(page, '#sigToday')).toContain('No trade closed today yet.');
+    expect(await text(page, '#sigToday')).not.toContain('Unavailable offline');
+    expect(await page.$$('#sigPast .pt-row')).not.toHaveLength(0);
     await context.close();
   });
 });

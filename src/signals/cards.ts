@@ -6,7 +6,8 @@
 // only the slots' amount chips, never the cards, so scrolling, focus and open sections stay.
 import { esc, TT, STATUS, price, when } from '../core/frame';
 import { cpv } from '../core/copy-chips';
-import { isMember } from '../core/state';
+import { isMember, state } from '../core/state';
+import { demoMode } from '../core/config';
 import { api } from '../core/api';
 import { shown } from '../core/registry';
 import { tfLabel } from './visibility';
@@ -235,7 +236,9 @@ export function sigLiveTick(q: Record<string, PxQuote>): void {
 }
 
 const hasSlot = () => !!document.querySelector('[data-sig-live]');
-const sigWhen = () => PXM.fast() && shown('signals') && isMember() && hasSlot();
+/** The fast path serves the cards only with a server; demo cards follow the demo price path. */
+const fastCards = () => PXM.fast() && !demoMode();
+const sigWhen = () => fastCards() && shown('signals') && isMember() && hasSlot();
 
 /** Stops the old-path timer and leaves the price feed; the last prices stay. */
 export function stopSigLive(): void {
@@ -249,7 +252,7 @@ export function startSigLive(): void {
   if (live.timer) clearInterval(live.timer);
   live.timer = null;
   if (!isMember() || !shown('signals') || !hasSlot()) return void PXF.drop('sig');
-  if (PXM.fast()) {
+  if (fastCards()) {
     // Registering under the same key replaces the user, so a redraw never stops the feed (and
     // closes its socket) only to start it again.
     PXF.use('sig', sigWhen, sigLiveTick);
@@ -268,10 +271,19 @@ export async function loadSigLiveOld(): Promise<void> {
   if (!shown('signals') || !visible() || !isMember()) return;
   const list = slots();
   if (!list.length) return stopSigLive();
+  const pairs = [...new Set(Array.from(list, (el) => el.getAttribute('data-sym') || '').filter(Boolean))];
+  if (demoMode()) {
+    // Demo mode asks no server: the cards take the heading's price of their pair, which the
+    // old path fetches from the outside spot-price service.
+    for (const pair of pairs) {
+      const head = state.pxBy[pair];
+      if (head && typeof head.price === 'number' && Number.isFinite(head.price) && head.price > 0) sigLivePx[pair] = head.price;
+    }
+    return paintSigLive();
+  }
   if (live.busy) return;
   live.busy = true;
   try {
-    const pairs = [...new Set(Array.from(list, (el) => el.getAttribute('data-sym') || '').filter(Boolean))];
     await Promise.all(
       pairs.map((pair) =>
         api('/member/price?pair=' + encodeURIComponent(pair) + '&_t=' + Date.now())

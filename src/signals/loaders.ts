@@ -250,7 +250,9 @@ export async function loadToday(): Promise<void> {
   }
   const cacheKey = 'cache_today_' + key;
   try {
-    const j = await ask('/signals/history?limit=' + TODAY_LIMIT + '&since=' + since + tfQuery(), 'results');
+    // An ok answer without a results list is a day without closed trades.
+    const j = await ask('/signals/history?limit=' + TODAY_LIMIT + '&since=' + since + tfQuery(), '');
+    if (j.ok === false) throw new Error(failText({ ok: true, status: 200, j }));
     if (vk() !== key) return;
     const rec: Rec = { tf: key, since, results: recs(j.results), stats: isRec(j.stats) ? j.stats : null };
     state.today = rec;
