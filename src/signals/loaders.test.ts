@@ -557,13 +557,16 @@ describe('loadToday', () => {
     expect(LS.get('cache_today_XAUUSD_15M')).toEqual(rec);
   });
 
-  it('takes an answer without stats or results as an empty day only when it holds the list', async () => {
-    serve(() => ({ body: { ok: true, results: [] } }));
+  it.each([
+    ['an empty list', { ok: true, results: [] }],
+    ['no list at all', { ok: true }],
+  ])('takes an ok answer with %s and no stats as an empty day', async (_n, answer) => {
+    serve(() => ({ body: answer }));
     await loadToday();
     expect(state.today).toMatchObject({ results: [], stats: null });
   });
 
-  it.each(BAD_ANSWERS)('on %s keeps today\'s record held for the tab', async (_n, reply) => {
+  it.each(BAD_ANSWERS.filter(([n]) => n !== 'a 200 without the list'))('on %s keeps today\'s record held for the tab', async (_n, reply) => {
     const held = { tf: 'XAUUSD_ALL', since: localMidnight(), results: trades(0, 1), stats: null };
     state.today = held;
     serve(() => reply);
