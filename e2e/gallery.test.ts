@@ -42,9 +42,10 @@ function axisClash(page: Page): Promise<string[]> {
       const z = zero.getBoundingClientRect();
       const l = label.getBoundingClientRect();
       const p = plot.getBoundingClientRect();
-      // Only a zero line in the top sixth may move its "0" down, clear of the top amount.
+      // Only a zero line close to the top or the foot may move its "0", clear of the amount there.
       const off = Math.abs((l.top + l.bottom) / 2 - z.top);
-      if (z.top - p.top > p.height / 6 && off > 1.5) out.push(`"0" is ${off.toFixed(1)} px off the zero line`);
+      const nearEdge = z.top - p.top < 18 || p.bottom - z.top < 18;
+      if (!nearEdge && off > 1.5) out.push(`"0" is ${off.toFixed(1)} px off the zero line`);
     }
     return out;
   });

@@ -163,6 +163,35 @@ describe('member data from the server', () => {
     await context.close();
   });
 
+  it.each([
+    ['gains and losses alike', 'on the line', [30, -30]],
+    ['large gains beside a small loss', 'moved up', [300, -10]],
+    ['a small gain beside large losses', 'moved down', [10, -300]],
+    ['gains only', 'on the line', [30, 10]],
+    ['losses only', 'on the line', [-30, -10]],
+  ])('chart axis with %s: amounts at the top and foot, "0" %s', async (_l, where, nets) => {
+    const daily = nets.map((netPnl, i) => ({ date: `2026-03-${String(19 + i).padStart(2, '0')}`, wins: 1, losses: 1, total: 2, winRate: 50, netPnl }));
+    await h.ctl('script', { path: '/results/daily', body: { ...FIXED, daily } });
+    const { page, context } = await member();
+    const g = await page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(`#view ${sel}`)?.getBoundingClientRect() || null;
+      const p = box('.hist-plot')!;
+      const z = box('.hist-zero')!;
+      const [max, zero, min] = ['.ha-max', '.ha-zero', '.ha-min'].map(box);
+      return { plotTop: p.top, plotBottom: p.bottom, line: z.top, max: max && [max.top, max.bottom], zero: zero && [zero.top, zero.bottom], min: min && [min.top, min.bottom] };
+    });
+    if (g.max) expect(g.max[0]).toBeCloseTo(g.plotTop, 0);
+    if (g.min) expect(g.min[1]).toBeCloseTo(g.plotBottom, 0);
+    const [zt, zb] = g.zero!;
+    const centre = (zt + zb) / 2;
+    if (where === 'on the line') expect(Math.abs(centre - g.line)).toBeLessThan(1);
+    // Moved just clear of the amount it would touch: 2 px between the labels.
+    if (where === 'moved up') expect(g.min![0] - zb).toBeCloseTo(2, 0);
+    if (where === 'moved down') expect(zt - g.max![1]).toBeCloseTo(2, 0);
+    for (const other of [g.max, g.min]) if (other) expect(zb <= other[0] || zt >= other[1]).toBe(true);
+    await context.close();
+  });
+
   it('a period change draws the new period and drops the older answer that arrives after it', async () => {
     const { page, context } = await member();
     const older = { ...FIXED, stats: { ...FIXED.stats, trades: 999 } };

@@ -27,10 +27,9 @@ const SCROLL_AFTER_DAYS = 40;
 const PX_PER_DAY = 7;
 /** A day that is not zero is drawn at least this high (percent of the plot). */
 const MIN_BAR_PCT = 1.2;
-/** The axis "0" keeps this far (percent of the plot) from an amount at the top or bottom. */
-const AXIS_CLEAR_PCT = 16;
-/** From the zero line to the top of an amount hung under the "0": half the label and a gap. */
-const AXIS_LABEL_GAP_PX = 8;
+/** An axis label's height (its 10 px line) and the least room between two labels. */
+const AXIS_LABEL_PX = 10;
+const AXIS_LABEL_GAP_PX = 2;
 /** The donut: box, ring radius and stroke. */
 const RING_BOX = 120;
 const RING_R = 46;
@@ -154,7 +153,7 @@ export function histBarsHTML(rows: unknown, lot?: unknown): string {
   const axis =
     (max !== 0 ? `<span class="ha-max">${esc(histMoney(max))}</span>` : '') +
     `<span class="ha-zero" style="top:${pos(zeroLabelAt(zero, max, min))}%">0</span>` +
-    (min !== 0 ? `<span class="ha-min"${minLabelStyle(zero, max)}>${esc(histMoney(min))}</span>` : '');
+    (min !== 0 ? `<span class="ha-min">${esc(histMoney(min))}</span>` : '');
   const first = days[0].date;
   const last = days[days.length - 1].date;
   return (
@@ -172,19 +171,17 @@ export function histBarsHTML(rows: unknown, lot?: unknown): string {
   );
 }
 
-/** Where the axis "0" sits: on the zero line, kept clear of the top amount when both amounts show. */
-function zeroLabelAt(zero: number, max: number, min: number): number {
-  if (max === 0 || min === 0) return zero;
-  return Math.max(AXIS_CLEAR_PCT, zero);
-}
-
 /**
- * The lowest amount sits at the plot's foot; when the zero line runs close to the foot (small
- * losses beside large gains) it hangs just under the "0" instead, below the plot if need be.
+ * Where the axis "0" sits: on the zero line, with the top amount at the plot's top and the
+ * lowest at its foot; when the zero line runs so close to either that the labels would touch,
+ * the "0" moves away from it just far enough.
  */
-function minLabelStyle(zero: number, max: number): string {
-  if (max === 0 || zero <= 100 - AXIS_CLEAR_PCT) return '';
-  return ` style="top:calc(${pos(zero)}% + ${AXIS_LABEL_GAP_PX}px);bottom:auto"`;
+function zeroLabelAt(zero: number, max: number, min: number): number {
+  const half = AXIS_LABEL_PX / 2;
+  let at = (zero / 100) * PLOT_PX;
+  if (max !== 0) at = Math.max(at, AXIS_LABEL_PX + AXIS_LABEL_GAP_PX + half);
+  if (min !== 0) at = Math.min(at, PLOT_PX - AXIS_LABEL_PX - AXIS_LABEL_GAP_PX - half);
+  return (at / PLOT_PX) * 100;
 }
 
 /** The whole P&L-per-day block for the member lot: title, lot field, currency switch, chart, error line. */
