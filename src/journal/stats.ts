@@ -276,8 +276,10 @@ export function distributionHTML(list: JTrade[], dist: 'weekday' | 'hour', zone:
     const hw = (wins[i] / scale) * 64;
     const hl = (losses[i] / scale) * 64;
     const label = hour ? String(i).padStart(2, '0') + ':00' : names[i];
-    svg += `<rect class="pos" x="${f1(x)}" y="${f1(70 - hw)}" width="${f1(bw)}" height="${f1(hw)}"><title>${esc(`${label} · ${wins[i]} ${t('wins', 'gains')}`)}</title></rect>`;
-    svg += `<rect class="neg" x="${f1(x)}" y="70" width="${f1(bw)}" height="${f1(hl)}"><title>${esc(`${label} · ${losses[i]} ${t('losses', 'pertes')}`)}</title></rect>`;
+    const winText = wins[i] === 1 ? t('win', 'gain') : t('wins', 'gains');
+    const lossText = losses[i] === 1 ? t('loss', 'perte') : t('losses', 'pertes');
+    svg += `<rect class="pos" x="${f1(x)}" y="${f1(70 - hw)}" width="${f1(bw)}" height="${f1(hw)}"><title>${esc(`${label} · ${wins[i]} ${winText}`)}</title></rect>`;
+    svg += `<rect class="neg" x="${f1(x)}" y="70" width="${f1(bw)}" height="${f1(hl)}"><title>${esc(`${label} · ${losses[i]} ${lossText}`)}</title></rect>`;
   }
   svg += '</svg>';
   let ticks = `<div class="jn-ticks" aria-hidden="true" style="grid-template-columns:repeat(${n},minmax(0,1fr))">`;
