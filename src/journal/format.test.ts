@@ -22,6 +22,7 @@ describe('money, rates and prices', () => {
     ['usd of a loss', usd, -3, '−$3.00', '−$3,00'],
     ['usd of a loss under a cent keeps its sign', usd, -0.004, '−$0.00', '−$0,00'],
     ['usd of a half cent', usd, 0.005, '+$0.01', '+$0,01'],
+    ['usd of the largest number is written out', (v) => usd(v).slice(0, 8), Number.MAX_VALUE, '+$179,76', `+$179${NNBSP}76`],
     ['usd0 of a loss under half a dollar', usd0, -0.4, '−$0', '−$0'],
     ['usd0 of a gain', usd0, 1234.5, '+$1,235', `+$1${NNBSP}235`],
     ['usd0 of infinity', usd0, Infinity, '—', '—'],

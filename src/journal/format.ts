@@ -65,7 +65,9 @@ function sign(n: number): string {
 export function usd(n: unknown): string {
   const v = fin(n);
   if (v === null) return '—';
-  return `${sign(v)}$${numFmt(2).format(r2(Math.abs(v)))}`;
+  const a = Math.abs(v);
+  const cents = r2(a);
+  return `${sign(v)}$${numFmt(2).format(Number.isFinite(cents) ? cents : a)}`;
 }
 
 /** Whole dollars, the sign of the exact amount: "−$0" for a loss under half a dollar. */

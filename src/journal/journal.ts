@@ -268,14 +268,16 @@ function pairHTML(symbols: string[], pair: string): string {
 function kpisHTML(st: ReturnType<typeof stats>): string {
   const aw = r2(st.aw);
   const al = r2(st.al);
-  const wShare = (Math.max(st.aw, 0.0001) / (Math.max(st.aw, 0.0001) + Math.max(st.al, 0.0001))) * 100;
+  const share = (Math.max(st.aw, 0.0001) / (Math.max(st.aw, 0.0001) + Math.max(st.al, 0.0001))) * 100;
+  const wShare = Number.isFinite(share) ? share : 50;
+  const ratio = st.ratio !== null && Number.isFinite(st.ratio) ? dec(st.ratio) : '—';
   return (
     `<div class="jn-kpis" id="jnkpis">` +
     `<div class="jn-kpi"><span class="jn-k">${esc(t('Net P&L', 'P&L net'))}</span><b class="jn-v${st.net < 0 ? ' neg' : ''}" id="jnnet">${esc(usd(st.net))}</b>` +
     `<small>${st.n}${NBSP}${esc(t('trades', 'trades'))} · ${st.wins}/${st.losses}</small></div>` +
     `<div class="jn-kpi"><span class="jn-k">${esc(t('Win rate', 'Taux de réussite'))}</span><div class="jn-wr">${gaugeHTML(st.wr)}<b class="jn-v" id="jnwr">${esc(pct(st.wr))}</b></div>` +
     `<small>${esc(t('Winning days', 'Jours gagnants'))} ${esc(pct(st.dwr))}</small></div>` +
-    `<div class="jn-kpi wide"><span class="jn-k">${esc(t('Avg win / avg loss', 'Gain moyen / perte moyenne'))}</span><b class="jn-v" id="jnratio">${esc(st.ratio === null ? '—' : dec(st.ratio))}</b>` +
+    `<div class="jn-kpi wide"><span class="jn-k">${esc(t('Avg win / avg loss', 'Gain moyen / perte moyenne'))}</span><b class="jn-v" id="jnratio">${esc(ratio)}</b>` +
     `<div class="jn-split" aria-hidden="true"><i class="pos" style="width:${wShare.toFixed(2)}%"></i><i class="neg"></i></div>` +
     `<small><span class="pos">${esc(usd(aw))}</span> · <span class="neg">${esc(usd(-al))}</span></small></div>` +
     `</div>`

@@ -229,11 +229,13 @@ export function barsHTML(days: Stats['days']): string {
   const mid = 85;
   const step = 624 / keys.length;
   const bw = Math.min(26, Math.max(2, 624 / keys.length - 2));
-  const scale = Math.max(1, ...keys.map((k) => Math.abs(days[k].pnl)));
+  // A sum too large for a number counts as the largest one, so that no coordinate is lost.
+  const sum = (k: string) => Math.min(Number.MAX_VALUE, Math.max(-Number.MAX_VALUE, days[k].pnl)) || 0;
+  const scale = Math.max(1, ...keys.map((k) => Math.abs(sum(k))));
   let out = `<svg class="jn-bars" id="jnbars" viewBox="0 0 ${W} ${H}" preserveAspectRatio="none" role="img" aria-label="${esc(t('Daily P&L', 'P&L par jour'))}">`;
   out += `<line class="jn-mid" x1="0" y1="${mid}" x2="${W}" y2="${mid}"/>`;
   keys.forEach((k, i) => {
-    const v = days[k].pnl;
+    const v = sum(k);
     const h = Math.max(1, (Math.abs(v) / scale) * 71);
     const x = 8 + i * step + (step - bw) / 2;
     const y = v >= 0 ? mid - h : mid;
