@@ -4,6 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page, BrowserContext } from 'playwright-core';
 import { inflateRawSync } from 'node:zlib';
+import { generateTrades } from '../dev/journal-trades';
 import { useHarness, openPage, phoneContext, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
@@ -511,6 +512,29 @@ describe('in French', () => {
     expect(await text(page, '#jnexport')).toBe('⬇ Télécharger mon journal');
     expect(await text(page, '.jn-tz span')).toBe('Jours selon le fuseau');
     expect(await page.$$eval('#jnyear thead th', (ths) => ths.map((x) => x.textContent))).toEqual(['', 'Janv', 'Févr', 'Mars', 'Avr', 'Mai', 'Juin', 'Juil', 'Août', 'Sept', 'Oct', 'Nov', 'Déc', 'Année']);
+    await context.close();
+  });
+});
+
+describe('a journal of 2,000 trades', () => {
+  it('draws the first rows with the screen and the others in slices, the list holding its height meanwhile', async () => {
+    await h.ctl('journal', { member: 'm1', generate: 2000, now: NOW });
+    const { page, context, errors } = await open({ storage: { member: AMIRA, journal_range: 'all' } });
+    const first = await page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]);
+    expect(first[0]).toBeLessThan(2000);
+    expect(first[1]).toBe(`${2000 * 128}px`);
+    expect(await text(page, '#jncount')).toBe('2000');
+    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]), { timeout: 20000 }).toEqual([2000, '']);
+    // Newest first, across every slice.
+    const newest = generateTrades(2000, NOW).sort((a, b) => Date.parse(b.closedAt!) - Date.parse(a.closedAt!)).map((x) => x.id);
+    expect(await rowIds(page)).toEqual(newest);
+    // A period tap while the rows go in starts the list afresh; the old slices stop.
+    await page.click('#jnrange [data-range="month"]');
+    await page.click('#jnrange [data-range="all"]');
+    await page.click('#jnrange [data-range="90"]');
+    const want = Number(await text(page, '#jncount'));
+    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]), { timeout: 20000 }).toEqual([want, '']);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -6,25 +6,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { type App, type Req, HttpError, requireMember } from '../server';
 import type { World } from '../seed';
+import { trade, generateTrades, type JournalTrade } from '../journal-trades';
 
-export interface JournalTrade {
-  id: string;
-  symbol: string;
-  timeframe?: string | null;
-  direction: 'BUY' | 'SELL';
-  lot: number;
-  entry: number | null;
-  exit: number | null;
-  sl: number | null;
-  tp: number | null;
-  pnl: number | null;
-  pnlManual?: boolean;
-  openedAt: string | null;
-  closedAt: string | null;
-  createdAt: string;
-  note: string;
-  fromSignal?: unknown;
-}
+export type { JournalTrade };
 
 export interface JournalFile {
   id: string;
@@ -54,11 +38,6 @@ const LINK_MS = 120000;
 const SECRET = randomBytes(32);
 
 const iso = (ms: number) => new Date(ms).toISOString();
-
-/** A trade with its defaults. */
-function trade(o: Partial<JournalTrade> & { id: string }): JournalTrade {
-  return { symbol: 'XAUUSD', direction: 'BUY', lot: 0.1, entry: null, exit: null, sl: null, tp: null, pnl: null, pnlManual: false, openedAt: null, closedAt: null, createdAt: iso(Date.now()), note: '', ...o };
-}
 
 /** The sample journals, dated back from `now`. */
 export function seedJournal(now = Date.now()): { journals: Record<string, MemberJournal> } {
@@ -92,26 +71,6 @@ export function journalOf(world: World, memberId: string): MemberJournal {
   const all = world.journals as Record<string, MemberJournal>;
   if (!all[memberId]) all[memberId] = { trades: [], files: [], tz: 'Europe/Paris', limits: { fileMax: 5242880, filesMax: 104857600 }, subscriber: true };
   return all[memberId];
-}
-
-const SYMS = ['XAUUSD', 'BTCUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'US30'];
-
-/** `count` closed trades over the year before `now`, the same for every run. */
-export function generateTrades(count: number, now: number): JournalTrade[] {
-  let s = 20260101;
-  const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
-  const out: JournalTrade[] = [];
-  for (let i = 0; i < count; i++) {
-    const close = now - Math.floor(rnd() * 365 * DAY);
-    const open = close - Math.floor(rnd() * 6 * HOUR);
-    const entry = Math.round((2000 + rnd() * 500) * 100) / 100;
-    const pnl = Math.round((rnd() * 300 - 130) * 100) / 100;
-    out.push(trade({
-      id: `g-${i + 1}`, symbol: SYMS[i % SYMS.length], direction: rnd() < 0.5 ? 'BUY' : 'SELL', lot: 0.1, entry, exit: Math.round((entry + pnl / 10) * 100) / 100,
-      sl: i % 3 ? null : entry - 5, tp: i % 4 ? null : entry + 10, pnl, openedAt: iso(open), closedAt: iso(close), createdAt: iso(open), note: i % 5 ? '' : `Generated trade ${i + 1}.\nSecond line.`,
-    }));
-  }
-  return out;
 }
 
 function known(zone: unknown): zone is string {

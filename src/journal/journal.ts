@@ -13,8 +13,10 @@ const NBSP = '\u00a0';
 const DEFAULT_ZONE = 'Europe/Paris';
 const ZONES = ['Europe/Paris', '', 'UTC', 'Europe/London', 'America/New_York', 'Asia/Dubai', 'Asia/Beirut'];
 /** Rows drawn with the screen; the others follow in slices, one per frame. */
-const FIRST_ROWS = 40;
-const SLICE_ROWS = 120;
+const FIRST_ROWS = 30;
+const SLICE_ROWS = 60;
+/** The height a row is given until it is laid out (the style sheet's intrinsic size and the gap). */
+const ROW_PX = 128;
 /** How long a download button stays disabled. */
 const DOWNLOAD_REST_MS = 1500;
 
@@ -120,7 +122,16 @@ export async function load(): Promise<void> {
   if (!r.ok) throw new Error(refusal(r));
   if (!r.parsed || !isJournal(r.j)) throw new Error(t('The server’s answer holds no journal.', 'La réponse du serveur ne contient pas de journal.'));
   J.data = r.j;
-  a.LS.set('cache_journal', r.j);
+  // The device's copy is written in a task of its own: a large journal takes a while to store.
+  const answer = r.j;
+  setTimeout(() => {
+    if (g === gen && J.data === answer) core()?.LS.set('cache_journal', answer);
+  }, 0);
+}
+
+/** Lets the browser paint and take input before the next piece of work. */
+function nextTask(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
 }
 
 /** The device's copy of the journal, when it holds one. */
@@ -178,7 +189,8 @@ export async function render(): Promise<void> {
     if (!J.data && onScreen()) a.view().innerHTML = offlineHTML(failure(e));
     return;
   }
-  draw();
+  await nextTask();
+  if (g === gen) draw();
 }
 
 /** Forgets the member's journal; the period, days, month and grouping choices stay. */
@@ -357,9 +369,8 @@ function sliceRows(rows: JTrade[]): void {
   const run = ++sliceRun;
   const list = document.getElementById('jnlist');
   if (!list || rows.length <= FIRST_ROWS) return;
-  const shown = list.children.length;
-  const per = shown ? list.offsetHeight / shown : 0;
-  if (per > 0) list.style.minHeight = `${Math.round(per * rows.length)}px`;
+  // Held without reading the layout, which would cost the whole screen's layout in this task.
+  list.style.minHeight = `${rows.length * ROW_PX}px`;
   let at = FIRST_ROWS;
   const step = () => {
     if (run !== sliceRun || !list.isConnected) return;
