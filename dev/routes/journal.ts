@@ -175,6 +175,81 @@ function entryName(f: JournalFile): string {
   return `attachments/${f.id}-${f.name.replace(/[\\/:*?"<>|\x00-\x1f]/g, '_').replace(/^\.+/, '_')}`;
 }
 
+const SYM_RE = /^[A-Z0-9._-]{1,15}$/;
+const FXC = ['USD', 'EUR', 'GBP', 'JPY', 'AUD', 'CAD', 'CHF', 'NZD', 'SEK', 'NOK', 'DKK', 'SGD', 'HKD', 'ZAR', 'MXN', 'TRY', 'PLN', 'CNH', 'HUF', 'CZK'];
+const CRY = ['BTC', 'ETH', 'SOL', 'XRP', 'LTC', 'ADA', 'DOGE', 'BNB', 'DOT', 'AVAX', 'LINK', 'TRX', 'BCH'];
+const USDQ = ['USD', 'USDT', 'USDC'];
+
+/** The server's own contract rules (written apart from the page's, so that a test of one checks the other): units per lot and the quote, or null. */
+function units(symbol: string): { units: number; base: string; quote: string } | null {
+  if (symbol === 'XAUUSD') return { units: 100, base: 'XAU', quote: 'USD' };
+  if (symbol === 'BTCUSD') return { units: 1, base: 'BTC', quote: 'USD' };
+  const c = symbol.split(/[._-]/)[0];
+  if (/^XAU[A-Z]{3}$/.test(c)) return { units: 100, base: 'XAU', quote: c.slice(3) };
+  if (/^XAG[A-Z]{3}$/.test(c)) return { units: 5000, base: 'XAG', quote: c.slice(3) };
+  const coin = CRY.find((x) => c.startsWith(x));
+  if (coin && USDQ.includes(c.slice(coin.length))) return { units: 1, base: coin, quote: 'USD' };
+  if (c.length === 6 && FXC.includes(c.slice(0, 3)) && FXC.includes(c.slice(3))) return { units: 100000, base: c.slice(0, 3), quote: c.slice(3) };
+  return null;
+}
+
+function pnlOf(symbol: string, dir: string, entry: number | null, exit: number | null, lot: number): number | null {
+  const c = units(symbol);
+  if (!c || entry === null || exit === null || !(entry > 0) || !(exit > 0) || !(lot > 0)) return null;
+  const q = (exit - entry) * (dir === 'BUY' ? 1 : -1) * c.units * lot;
+  if (USDQ.includes(c.quote)) return Math.round(q * 100) / 100;
+  if (c.base === 'USD') return Math.round((q / exit) * 100) / 100;
+  return null;
+}
+
+const bad = (error: string) => new HttpError(400, { ok: false, error });
+
+/** A number field of a body: a finite number, or null when absent; anything else is refused. */
+function numField(b: Record<string, unknown>, k: string): number | null {
+  const v = b[k];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw bad(`${k} must be a number.`);
+  return v;
+}
+
+function timeField(b: Record<string, unknown>, k: string): string | null {
+  const v = b[k];
+  if (v === null || v === undefined || v === '') return null;
+  if (typeof v !== 'string' || !Number.isFinite(Date.parse(v))) throw bad(`${k} must be a time.`);
+  return new Date(Date.parse(v)).toISOString();
+}
+
+function lotField(b: Record<string, unknown>): number {
+  const lot = numField(b, 'lot');
+  if (lot === null || !(lot > 0) || lot > 1000) throw bad('Enter your lot size.');
+  return lot;
+}
+
+function noteField(b: Record<string, unknown>): string {
+  const v = b.note ?? '';
+  if (typeof v !== 'string') throw bad('The note must be text.');
+  if (v.length > 500) throw bad('The note is longer than 500 characters.');
+  return v;
+}
+
+/** The fields of a custom trade from a request body, checked. */
+function customFields(b: Record<string, unknown>): Omit<JournalTrade, 'id' | 'createdAt'> {
+  const symbol = typeof b.symbol === 'string' ? b.symbol.trim().toUpperCase() : '';
+  if (!SYM_RE.test(symbol)) throw bad('Symbol: up to 15 letters, digits, . - _');
+  if (b.direction !== 'BUY' && b.direction !== 'SELL') throw bad('Side must be BUY or SELL.');
+  const lot = lotField(b);
+  const entry = numField(b, 'entry');
+  const exit = numField(b, 'exit');
+  const given = numField(b, 'pnl');
+  const worked = pnlOf(symbol, b.direction, entry, exit, lot);
+  const closedAt = timeField(b, 'closedAt');
+  return {
+    symbol, direction: b.direction, lot, entry, exit, sl: numField(b, 'sl'), tp: numField(b, 'tp'),
+    pnl: given ?? worked, pnlManual: given !== null && given !== worked,
+    openedAt: timeField(b, 'openedAt'), closedAt, note: noteField(b),
+  };
+}
+
 function isText(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max;
 }
@@ -183,6 +258,58 @@ export function registerJournal(app: App): void {
   app.route('GET', '/member/journal', (req) => {
     const m = requireMember(req);
     return { body: answer(journalOf(req.world, m.id)) };
+  });
+
+  app.route('POST', '/member/journal/add', (req) => {
+    const m = requireMember(req);
+    const jn = journalOf(req.world, m.id);
+    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    const now = Date.now();
+    const id = `j-${now.toString(36)}-${randomBytes(3).toString('hex')}`;
+    let tr: JournalTrade;
+    if (b.signalId !== undefined) {
+      if (!jn.subscriber) throw new HttpError(403, { ok: false, error: 'Picking from Quellmar signals is for active subscribers.' });
+      const sig = (req.world.signals as Array<Record<string, any>>).find((x) => x.id === b.signalId);
+      if (!sig) throw bad('This signal is not available.');
+      const lot = lotField(b);
+      const num = (v: unknown) => (v === null || v === undefined || v === '' ? null : Number(v));
+      tr = trade({
+        id, symbol: sig.symbol, timeframe: sig.timeframe, direction: sig.direction, lot, entry: num(sig.entry), exit: num(sig.exit), sl: num(sig.sl), tp: num(sig.tp),
+        pnl: typeof sig.pnl === 'number' ? Math.round(((sig.pnl * lot) / 0.1) * 100) / 100 : null,
+        openedAt: sig.time, closedAt: sig.closedAt ?? null, createdAt: new Date(now).toISOString(), note: '', fromSignal: sig.id,
+      });
+    } else {
+      tr = trade({ id, createdAt: new Date(now).toISOString(), ...customFields(b) });
+    }
+    jn.trades.push(tr);
+    return { body: { ok: true, trade: tr } };
+  });
+
+  app.route('POST', '/member/journal/edit', (req) => {
+    const m = requireMember(req);
+    const jn = journalOf(req.world, m.id);
+    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    const tr = isText(b.id, 100) ? jn.trades.find((x) => x.id === b.id) : undefined;
+    if (!tr) throw new HttpError(404, { ok: false, error: 'Trade not found.' });
+    if (tr.fromSignal) {
+      // A picked trade: lot and note only; the P&L follows the lot.
+      const lot = lotField(b);
+      if (tr.pnl !== null) tr.pnl = Math.round(((tr.pnl * lot) / tr.lot) * 100) / 100;
+      tr.lot = lot;
+      tr.note = noteField(b);
+    } else Object.assign(tr, customFields(b));
+    return { body: { ok: true, trade: tr } };
+  });
+
+  app.route('GET', '/member/journal/signals', (req) => {
+    const m = requireMember(req);
+    const jn = journalOf(req.world, m.id);
+    if (!jn.subscriber) throw new HttpError(403, { ok: false, error: 'Picking from Quellmar signals is for active subscribers.' });
+    const days = Number(req.query.get('days'));
+    if (![1, 3, 7].includes(days)) throw bad('days must be 1, 3 or 7.');
+    const since = Date.now() - days * DAY;
+    const signals = (req.world.signals as Array<Record<string, any>>).filter((x) => Date.parse(x.closedAt || x.time) >= since);
+    return { body: { ok: true, signals } };
   });
 
   app.route('POST', '/member/journal/delete', (req) => {

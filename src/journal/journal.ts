@@ -2,15 +2,17 @@
 // its dashboard, calendar and list. A module of its own that loads before the core and reaches
 // it only through QMApp, looked up at each use. No timers and no polling: the journal is
 // loaded when the screen opens and after each change the member makes.
-import { core, esc, t, usd, pct, px, dec, r2, knownZone, deviceZone, whenIn, fmtSize } from './format';
-import { isRec, isJournal, readJournal, textIn, numIn, timeIn, type JTrade, type Rec } from './read';
+import { core, esc, t, usd, pct, px, dec, r2, knownZone, deviceZone, fmtSize } from './format';
+import { isRec, isJournal, readJournal, textIn, numIn, type JTrade, type Rec } from './read';
+import { J, generation, nextGeneration, screen, tz, when, refusal, failure, done, post } from './state';
+import { formHTML, bindForm, openForm, resetForm } from './form';
+import { pickHTML, bindPick, loadSignals, resetPick } from './pick';
 import {
   RANGE_KEYS, type Range, closed, inRange, rangeBounds, stats, dayKey, gaugeHTML, barsHTML,
   distributionHTML, calendarHTML, yearlyHTML, shiftMonth, isDay, closeDay,
 } from './stats';
 
 const NBSP = '\u00a0';
-const DEFAULT_ZONE = 'Europe/Paris';
 const ZONES = ['Europe/Paris', '', 'UTC', 'Europe/London', 'America/New_York', 'Asia/Dubai', 'Asia/Beirut'];
 /** Rows drawn with the screen; the others follow in slices, one per frame. */
 const FIRST_ROWS = 30;
@@ -20,40 +22,6 @@ const ROW_PX = 128;
 /** How long a download button stays disabled. */
 const DOWNLOAD_REST_MS = 1500;
 
-/** The screen's state, kept for the life of the page; leaving the screen keeps it. */
-export interface JournalState {
-  data: Rec | null;
-  range: Range;
-  from: string;
-  to: string;
-  month: string | null;
-  dist: 'weekday' | 'hour';
-  form: { trade: JTrade | null } | null;
-  pick: { loading?: boolean; signals?: unknown[]; error?: string } | null;
-  sigDays: number;
-  sigPair: string;
-  sigTf: string;
-  busy: boolean;
-  pair?: string;
-}
-
-export const J: JournalState = {
-  data: null,
-  range: 'month',
-  from: '',
-  to: '',
-  month: null,
-  dist: 'weekday',
-  form: null,
-  pick: null,
-  sigDays: 1,
-  sigPair: 'XAUUSD',
-  sigTf: 'ALL',
-  busy: false,
-};
-
-/** Raised by `reset`: answers to requests sent before it belong to the member who left. */
-let gen = 0;
 /** Trades whose delete is being sent. */
 const deleting = new Set<string>();
 /** The time-zone change being sent, if any. */
@@ -62,17 +30,6 @@ let zoneSending = false;
 let sliceRun = 0;
 
 class StaleAnswer extends Error {}
-
-/** The journal time zone: the answer's when the platform can use it, else Paris. */
-export function tz(): string {
-  const z = J.data ? J.data.tz : null;
-  return knownZone(z) ? z : DEFAULT_ZONE;
-}
-
-/** The journal's time label of a time (ISO text or milliseconds) in the journal time zone. */
-export function when(time: unknown): string {
-  return whenIn(timeIn(time), tz());
-}
 
 function onScreen(): boolean {
   const a = core();
@@ -83,38 +40,13 @@ function parseRange(v: unknown): Range | null {
   return (RANGE_KEYS as unknown[]).includes(v) ? (v as Range) : null;
 }
 
-/** A refusing answer's own text, else "HTTP " and the status. */
-function refusal(r: ApiResult): string {
-  const e = typeof r.j.error === 'string' ? r.j.error.trim() : '';
-  if (e) return e.slice(0, 300);
-  if (r.ok && !r.parsed) return t('The server’s answer could not be read.', 'La réponse du serveur est illisible.');
-  return 'HTTP ' + r.status;
-}
-
-/** Why a request could not be sent, as a person reads it. */
-function failure(e: unknown): string {
-  const name = e instanceof Error ? e.name : '';
-  if (name === 'AbortError' || name === 'TimeoutError') return t('The server did not answer in time.', 'Le serveur n’a pas répondu à temps.');
-  if (e instanceof TypeError) return t('The server cannot be reached.', 'Le serveur est injoignable.');
-  return e instanceof Error && e.message ? e.message : String(e);
-}
-
-/** True for an answer that says the change was made. */
-function done(r: ApiResult): boolean {
-  return r.ok && !!r.parsed && r.j.ok !== false;
-}
-
-function post(path: string, body: unknown): Promise<ApiResult> {
-  return core()!.api(path, { method: 'POST', body: JSON.stringify(body) });
-}
-
 /** Loads the journal; fails with a message. A 401 is handed to the core, which may end the login. */
 export async function load(): Promise<void> {
   const a = core();
   if (!a) throw new Error(t('Journal unavailable.', 'Journal indisponible.'));
-  const g = gen;
+  const g = generation();
   const r = await a.api('/member/journal');
-  if (g !== gen) throw new StaleAnswer('reset');
+  if (g !== generation()) throw new StaleAnswer('reset');
   if (r.status === 401) {
     a.kicked(r.j);
     throw new Error(t('Log in again.', 'Reconnectez-vous.'));
@@ -125,7 +57,7 @@ export async function load(): Promise<void> {
   // The device's copy is written in a task of its own: a large journal takes a while to store.
   const answer = r.j;
   setTimeout(() => {
-    if (g === gen && J.data === answer) core()?.LS.set('cache_journal', answer);
+    if (g === generation() && J.data === answer) core()?.LS.set('cache_journal', answer);
   }, 0);
 }
 
@@ -177,11 +109,11 @@ export async function render(): Promise<void> {
   if (!J.data) J.data = cachedJournal();
   if (J.data) draw();
   else v.innerHTML = loadingHTML();
-  const g = gen;
+  const g = generation();
   try {
     await load();
   } catch (e) {
-    if (g !== gen || e instanceof StaleAnswer) {
+    if (g !== generation() || e instanceof StaleAnswer) {
       // The member was cleared meanwhile: show what the device now holds.
       if (onScreen()) void render();
       return;
@@ -190,12 +122,12 @@ export async function render(): Promise<void> {
     return;
   }
   await nextTask();
-  if (g === gen) draw();
+  if (g === generation()) draw();
 }
 
 /** Forgets the member's journal; the period, days, month and grouping choices stay. */
 export function reset(): void {
-  gen++;
+  nextGeneration();
   sliceRun++;
   J.data = null;
   J.form = null;
@@ -204,6 +136,8 @@ export function reset(): void {
   J.busy = false;
   deleting.clear();
   zoneSending = false;
+  resetForm();
+  resetPick();
 }
 
 /** The list's rule: open trades of every pair, and the trades closed within the period of the pair. */
@@ -236,7 +170,8 @@ function tradeRowHTML(tr: JTrade): string {
     `<b class="jn-pnl${tr.pnl !== null && tr.pnl < 0 ? ' neg' : tr.pnl !== null && tr.pnl > 0 ? ' pos' : ''}">${esc(pnl)}</b></div>` +
     `<div class="jn-r2">${esc(when(tr.at))} · ${levels.join(' · ')}</div>` +
     (tr.note ? `<p class="jn-note">${esc(tr.note)}</p>` : '') +
-    `<div class="jn-acts"><button type="button" class="jn-act jn-del" data-act="delete"${deleting.has(tr.id) ? ' disabled' : ''}>${esc(t('Delete', 'Supprimer'))}</button></div>` +
+    `<div class="jn-acts"><button type="button" class="jn-act" data-act="edit">${esc(t('Edit', 'Modifier'))}</button>` +
+    `<button type="button" class="jn-act jn-del" data-act="delete"${deleting.has(tr.id) ? ' disabled' : ''}>${esc(t('Delete', 'Supprimer'))}</button></div>` +
     `</article>`
   );
 }
@@ -275,6 +210,13 @@ function pairHTML(symbols: string[], pair: string): string {
   const opts = [`<option value="ALL"${pair === 'ALL' ? ' selected' : ''}>${esc(t('All pairs', 'Toutes les paires'))}</option>`];
   for (const s of symbols) opts.push(`<option value="${esc(s)}"${s === pair ? ' selected' : ''}>${esc(s)}</option>`);
   return `<label class="jn-pair"><span>${esc(t('Pair', 'Paire'))}</span><select id="jnpair">${opts.join('')}</select></label>`;
+}
+
+function addBarHTML(): string {
+  const sub = !!J.data && J.data.subscriber === true;
+  const custom = `<button type="button" class="btn${sub ? '' : ' btn-primary'}" id="jncustom">＋ ${esc(t('Custom trade', 'Trade personnalisé'))}</button>`;
+  if (sub) return `<div class="jn-add"><button type="button" class="btn btn-primary" id="jnpickbtn">＋ ${esc(t('From Quellmar signals', 'Depuis les signaux Quellmar'))}</button>${custom}</div>`;
+  return `<div class="jn-add one">${custom}</div><p class="jn-fine" id="jnsubnote">${esc(t('Picking trades from the daily Quellmar signals is for active subscribers.', 'Choisir des trades parmi les signaux Quellmar du jour est réservé aux abonnés actifs.'))}</p>`;
 }
 
 function kpisHTML(st: ReturnType<typeof stats>): string {
@@ -341,6 +283,9 @@ export function draw(): void {
     `<section class="screen journal">` +
     headHTML(t('Journal · your trades', 'Journal · vos trades')) +
     `<p class="lead">${esc(t('Log your own trades with your lot size and follow your results. Private to you, synced on all your devices. P&L in USD, before fees.', 'Notez vos propres trades avec votre taille de lot et suivez vos résultats. Privé, synchronisé sur tous vos appareils. P&L en USD, hors frais.'))}</p>` +
+    addBarHTML() +
+    pickHTML() +
+    formHTML() +
     rangeBarHTML() +
     (J.range === 'custom' ? customHTML(today) : '') +
     pairHTML(symbols, pair) +
@@ -384,6 +329,12 @@ function sliceRows(rows: JTrade[]): void {
 
 function bind(rows: JTrade[], zone: string): void {
   const v = core()!.view();
+  const pickBtn = document.getElementById('jnpickbtn');
+  if (pickBtn) pickBtn.onclick = () => void loadSignals();
+  const custom = document.getElementById('jncustom');
+  if (custom) custom.onclick = () => openForm(null);
+  bindPick();
+  bindForm();
   for (const b of v.querySelectorAll<HTMLButtonElement>('#jnrange [data-range]')) {
     b.onclick = () => {
       const k = b.dataset.range || '';
@@ -438,6 +389,7 @@ function bind(rows: JTrade[], zone: string): void {
       const tr = row ? byId.get(row.getAttribute('data-id') || '') : undefined;
       if (!btn || !tr || btn.disabled) return;
       if (btn.dataset.act === 'delete') void removeTrade(tr.id, btn);
+      else if (btn.dataset.act === 'edit') openForm(tr);
     };
   }
   const zoneSel = document.getElementById('jntz') as HTMLSelectElement | null;
@@ -460,20 +412,20 @@ async function removeTrade(id: string, btn: HTMLButtonElement): Promise<void> {
   const a = core();
   if (!a || deleting.has(id)) return;
   if (!confirm(t('Delete this trade from your journal?', 'Supprimer ce trade de votre journal ?'))) return;
-  const g = gen;
+  const g = generation();
   deleting.add(id);
   btn.disabled = true;
   let r: ApiResult;
   try {
     r = await post('/member/journal/delete', { id });
   } catch (e) {
-    if (g !== gen) return;
+    if (g !== generation()) return;
     deleting.delete(id);
     a.toast(t('Not deleted: ', 'Non supprimé : ') + failure(e));
     enableDelete(id);
     return;
   }
-  if (g !== gen) return;
+  if (g !== generation()) return;
   deleting.delete(id);
   if (!done(r)) {
     a.toast(refusal(r));
@@ -487,7 +439,7 @@ async function removeTrade(id: string, btn: HTMLButtonElement): Promise<void> {
   } catch {
     /* the journal in memory already lacks the trade */
   }
-  if (g === gen) draw();
+  if (g === generation()) draw();
 }
 
 /** Enables the delete button of a trade's row as it is now drawn. */
@@ -511,7 +463,7 @@ function showZone(): void {
 async function changeZone(zone: string): Promise<void> {
   const a = core();
   if (!a || zoneSending) return;
-  const g = gen;
+  const g = generation();
   zoneSending = true;
   const sel = document.getElementById('jntz') as HTMLSelectElement | null;
   if (sel) sel.disabled = true;
@@ -519,13 +471,13 @@ async function changeZone(zone: string): Promise<void> {
   try {
     r = await post('/member/journal/settings', { tz: zone });
   } catch (e) {
-    if (g !== gen) return;
+    if (g !== generation()) return;
     zoneSending = false;
     a.toast(t('Time zone not changed: ', 'Fuseau horaire non modifié : ') + failure(e));
     showZone();
     return;
   }
-  if (g !== gen) return;
+  if (g !== generation()) return;
   zoneSending = false;
   if (!done(r) || !J.data) {
     a.toast(refusal(r));
@@ -589,4 +541,6 @@ export async function download(id: string, btn?: HTMLButtonElement | null): Prom
   }
 }
 
+screen.draw = draw;
+screen.load = load;
 window.QMJournal = { render, reset };
