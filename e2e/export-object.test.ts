@@ -128,7 +128,9 @@ describe('routes of the modules that load before the core', () => {
     ['#/vip', '#/signals'],
     ['#/vip?call=v1&sym=XAUUSD', '#/signals'],
   ])('without the modules, %s draws Signals and the address becomes %s', async (start, want) => {
-    const { page, context, errors } = await open({ route: start });
+    const context = await phoneContext(h);
+    await context.route(/\/(journal|vip)\.js$/, (r) => r.abort());
+    const { page, errors } = await open({ route: start, context });
     await page.waitForSelector('#view .screen.signals');
     expect(await page.evaluate(() => [!!(window as any).QMJournal, !!(window as any).QMVip])).toEqual([false, false]);
     expect(await page.evaluate(() => location.hash)).toBe(want);
@@ -154,7 +156,10 @@ describe('routes of the modules that load before the core', () => {
     ['#/journal', 'journal', '#jStub'],
     ['#/vip?call=v1&sym=XAUUSD', 'vip', '#vStub'],
   ])('with the modules, %s is drawn by the module through QMApp and keeps its address', async (start, tab, sel) => {
-    const { page, context, errors } = await open({ route: start, before: MODULES });
+    // The built modules are held back so that the stand-ins answer.
+    const context = await phoneContext(h);
+    await context.route(/\/(journal|vip)\.js$/, (r) => r.abort());
+    const { page, errors } = await open({ route: start, before: MODULES, context });
     await page.waitForSelector('#view ' + sel);
     expect(await page.evaluate(() => [location.hash, (window as any).__drawn])).toEqual([start, [`${tab} ${start}`]]);
     expect(await tabs(page)).toEqual([tab]);

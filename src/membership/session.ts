@@ -16,6 +16,11 @@ export function verifyMember(): Promise<void> {
 export function clearMember(): void {
   dropMemberStorage();
   state.member = null;
+  try {
+    window.QMJournal?.reset();
+  } catch {
+    /* the journal module failed; the member is cleared regardless */
+  }
 }
 
 /** Ends this device's session with a message (shown as text). */
