@@ -22,6 +22,8 @@ export interface SeedMember {
   backupCodes?: string[];
   /** The device that holds the current session. */
   deviceId?: string;
+  /** Codes the member had before a code change. */
+  oldCodes?: string[];
 }
 
 export interface World {
@@ -59,6 +61,11 @@ export function seed(now = Date.now()): World {
     presence: [],
     loginAttempts: {},
     clockMs: undefined,
+    passkeys: [],
+    challenges: [],
+    passkeyOrigins: [],
+    passkeyRpId: undefined,
+    logouts: [],
     ...seedSignals(now),
     ...seedPrices(),
   };

@@ -1,5 +1,5 @@
 // Endpoints the page touches at start-up.
-import { type App, requireMember, publicMember } from '../server';
+import { type App, requireMember } from '../server';
 
 const APP_CONFIG_DEFAULTS: Record<string, unknown> = {
   minAndroidVersion: '1.0.0',
@@ -29,11 +29,6 @@ export function registerCore(app: App): void {
   });
 
   app.route('GET', '/app-settings', (req) => ({ body: { ok: true, settings: { ...req.world.appSettings } } }));
-
-  app.route('GET', '/member/verify', (req) => {
-    const m = requireMember(req);
-    return { body: { ok: true, member: publicMember(m) } };
-  });
 
   app.route('POST', '/presence', (req) => {
     req.world.presence.push({ member: req.member?.id ?? null, ...(req.body || {}) });

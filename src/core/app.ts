@@ -24,7 +24,7 @@ import {
 } from '../signals/lot';
 import { wireGuard, scrSync } from '../membership/protection';
 import { startDevInfo } from '../membership/device';
-import { kickedBy } from '../membership/session';
+import { kickedBy, setRerender } from '../membership/session';
 import { gateAccepted, showGate } from '../membership/terms';
 import { pushToken } from '../notifications/push';
 import { wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus } from '../notifications/webpush';
@@ -112,6 +112,7 @@ step('state', () => {
 });
 // 4. The frame update and the document listeners.
 setFrameUpdate(updateFrame);
+setRerender(route);
 step('redraw', wireSoft);
 step('copy chips', wireCopyChips);
 step('click delegation', wireClickDelegation);

@@ -21,12 +21,15 @@ vi.mock('../membership/session', () => ({
     mark('verify')();
     return new Promise<void>((r) => (verifyDone = r));
   }),
+  forgetLogin: vi.fn(),
+  logout: vi.fn(),
 }));
 vi.mock('../notifications/prefs', () => ({ syncPushEntitlement: vi.fn(() => (mark('entitlement')(), true)) }));
 vi.mock('../notifications/push', () => ({
   setupPush: vi.fn(() => (mark('setupPush')(), Promise.resolve())),
   syncPrefs: vi.fn(mark('syncPrefs')),
   pushToken: vi.fn(() => 'tok-1'),
+  syncDeviceMembership: vi.fn(() => Promise.resolve()),
 }));
 
 const { startPolling, stopPolling, POLL_MS } = await import('./router');

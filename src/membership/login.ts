@@ -1,87 +1,20 @@
 // The login screen (#/login) and the code login: access code, name or e-mail, and the second
 // factor when the server asks for it; in demo mode only the demo code. Server texts reach the
 // screen as text only, and the code is never shown outside its masked field.
+export { T_LOGIN, attemptsText, loginErrText } from './login-texts';
+export { forgetLogin } from './session';
 import { DEMO, LS, PLAY, WEB, demoMode } from '../core/config';
 import { state, isMember } from '../core/state';
 import { api } from '../core/api';
-import { $, chrome, esc, eyebrow, toast, view, FR_UI, TT } from '../core/frame';
+import { $, chrome, esc, eyebrow, toast, view, TT } from '../core/frame';
 import { fmtCode, bindCodeInput } from './code';
 import { deviceId, loginBody } from './device';
+import { T_LOGIN, loginErrText } from './login-texts';
+import { afterLoginCalls, afterLoginRoute, handOnEntitlement, welcome } from './after-login';
+import { forgetLogin } from './session';
 import { renderAccount } from './security';
+import { passkeyButtonHTML, passkeyLogin, pkSupported } from './passkeys';
 import { iosGate } from '../notifications/ios-gate';
-import { syncPushEntitlement } from '../notifications/prefs';
-import { syncDeviceMembership } from '../notifications/push';
-import { wpSync } from '../notifications/webpush';
-import { sendPresence } from '../notifications/presence';
-
-/** The screen's texts, English or French by the language fixed at load. */
-export interface LoginTexts {
-  eyebrow: string;
-  h1: [string, string];
-  leadPlay: string;
-  leadWeb: string;
-  code: string;
-  ident: string;
-  identPh: string;
-  identHint: [string, string, string];
-  btn: string;
-  checking: string;
-  noCode: string;
-  oneDevice: string;
-  personal: string;
-  shared: string;
-  needCode: string;
-  notAccepted: string;
-  offline: string;
-  welcome: string;
-  welcomeOther: string;
-}
-
-const T_EN: LoginTexts = {
-  eyebrow: 'Member access',
-  h1: ['Enter your', 'access code.'],
-  leadPlay: 'Your personal access code is sent to you by email by the Quellmar team.',
-  leadWeb: 'You receive your code by email after your PayPal payment is confirmed.',
-  code: 'Access code',
-  ident: 'Name or email',
-  identPh: 'Your name or your email',
-  identHint: ['The name', 'or', 'the email you gave Quellmar (capitals and spaces don’t matter).'],
-  btn: 'Unlock member access',
-  checking: 'Checking…',
-  noCode: 'I don’t have a code yet',
-  oneDevice: 'Each code works on one device at a time. Logging in here logs out the other device.',
-  personal: 'Your code is personal. Sharing it, or sharing signals, leads to revocation without refund.',
-  shared: 'On a shared computer, log out when you are done (Notify me → Log out), then tap “Forget my details”.',
-  needCode: 'Enter your access code.',
-  notAccepted: 'Code not accepted.',
-  offline: 'Can’t reach the server. Check your internet connection and try again.',
-  welcome: 'Welcome. Live signals unlocked.',
-  welcomeOther: 'Welcome. Your other device has been logged out.',
-};
-
-const T_FR: LoginTexts = {
-  eyebrow: 'Accès membre',
-  h1: ['Saisissez votre', 'code d’accès.'],
-  leadPlay: 'Votre code d’accès personnel vous est envoyé par e-mail par l’équipe Quellmar.',
-  leadWeb: 'Vous recevez votre code par e-mail une fois votre paiement PayPal confirmé.',
-  code: 'Code d’accès',
-  ident: 'Nom ou e-mail',
-  identPh: 'Votre nom ou votre e-mail',
-  identHint: ['Le nom', 'ou', 'l’e-mail que vous avez donné à Quellmar (majuscules et espaces sans importance).'],
-  btn: 'Débloquer l’accès membre',
-  checking: 'Vérification…',
-  noCode: 'Je n’ai pas encore de code',
-  oneDevice: 'Chaque code fonctionne sur un seul appareil à la fois. Vous connecter ici déconnecte l’autre appareil.',
-  personal: 'Votre code est personnel. Le partager, ou partager les signaux, entraîne sa révocation sans remboursement.',
-  shared: 'Sur un ordinateur partagé, déconnectez-vous à la fin (Notify me → Se déconnecter) puis touchez « Oublier mes identifiants ».',
-  needCode: 'Saisissez votre code d’accès.',
-  notAccepted: 'Code non accepté.',
-  offline: 'Impossible de joindre le serveur. Vérifiez votre connexion internet et réessayez.',
-  welcome: 'Bienvenue. Signaux en direct débloqués.',
-  welcomeOther: 'Bienvenue. Votre autre appareil a été déconnecté.',
-};
-
-export const T_LOGIN: LoginTexts = FR_UI ? T_FR : T_EN;
 
 /** The demo code of the demo data (the sample module may be missing). */
 function demoCode(): string {
@@ -91,24 +24,6 @@ function demoCode(): string {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-
-/** The too-many-attempts text of a refused answer, in the interface language; empty for any other answer. */
-export function attemptsText(answer: unknown): string {
-  const a = rec(answer);
-  if (a.status !== 'too_many_attempts') return '';
-  return str(FR_UI ? a.errorFr : a.errorEn) || str(a.error);
-}
-
-/** The text shown for a refused code or passkey login. */
-export function loginErrText(answer: unknown): string {
-  const a = rec(answer);
-  return attemptsText(a) || str(FR_UI ? a.errorFr : a.errorEn) || str(a.error) || T_LOGIN.notAccepted;
-}
-
-/** Forgets the login details saved on this device; the member record and the device id stay. */
-export function forgetLogin(): void {
-  for (const k of ['last_code', 'last_ident', 'last_email', 'pk_ids']) LS.del(k);
-}
 
 /** A saved text entry, or empty text for a missing or damaged one. */
 function saved(key: string): string {
@@ -149,6 +64,7 @@ export function loginFormHTML(): string {
     '<input id="loginOtp" class="fld-in fld-otp" type="text" name="qm-otp" inputmode="numeric" autocomplete="one-time-code" autocorrect="off" spellcheck="false" maxlength="12"></label>' +
     '<p id="loginMsg" class="login-msg" role="alert" aria-live="assertive"></p>' +
     `<button id="loginBtn" class="btn btn-primary login-btn" type="submit">${esc(t.btn)}</button>` +
+    (pkSupported() && !demoMode() ? passkeyButtonHTML() : '') +
     (showForget ? `<button id="loginForget" class="link-btn login-forget" type="button">${esc(TT('Forget my details on this device', 'Oublier mes identifiants sur cet appareil'))}</button>` : '') +
     '</form>'
   );
@@ -185,6 +101,8 @@ function bindLogin(root: HTMLElement): void {
     e.preventDefault();
     void submitLogin(form);
   };
+  const pk = $('#loginPk', root);
+  if (pk) pk.onclick = () => void passkeyLogin(form);
   const forget = $('#loginForget', root);
   if (forget) forget.onclick = () => {
     forgetLogin();
@@ -221,40 +139,13 @@ function demoLogin(form: HTMLFormElement, code: string): void {
   location.hash = '#/signals';
 }
 
-/** Runs a call whose failure must never reach the screen, thrown or rejected. */
-function settle(call: () => unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(call()).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
-}
-
-/** Push registration and web-push re-attachment together, then a foreground presence report. */
-export function afterLoginCalls(): Promise<unknown> {
-  return Promise.all([settle(syncDeviceMembership), settle(wpSync)]).then(() => settle(() => sendPresence('fg')));
-}
-
-/** Where a successful login goes: the Security screen when the member was sent from there, else Signals. */
-export function afterLoginRoute(): void {
-  if (LS.get<unknown>('after_login', null) === 'security') {
-    LS.del('after_login');
-    location.hash = '#/security';
-  } else location.hash = '#/signals';
-}
-
-/** The welcome toast of a successful login. */
-export function welcome(answer: Record<string, unknown>): void {
-  toast(answer.otherDeviceLoggedOut === true ? T_LOGIN.welcomeOther : T_LOGIN.welcome, 5000);
-}
-
 /** Stores the member of a successful code login and moves on. */
 function loggedIn(code: string, identity: string, j: Record<string, unknown>): void {
   state.member = { code, identity, ...rec(j.member), session: str(j.session) };
   LS.set('member', state.member);
   LS.set('last_ident', identity);
   LS.set('last_code', code);
-  void settle(syncPushEntitlement);
+  handOnEntitlement();
   for (const k of ['last_email', 'kick_msg', 'kick_st']) LS.del(k);
   void afterLoginCalls();
   welcome(j);
