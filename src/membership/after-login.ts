@@ -3,11 +3,8 @@
 // next screen. Shared by the code login and the passkey login.
 import { LS } from '../core/config';
 import { toast } from '../core/frame';
+import { runStep } from '../core/registry';
 import { T_LOGIN } from './login-texts';
-import { syncPushEntitlement } from '../notifications/prefs';
-import { syncDeviceMembership } from '../notifications/push';
-import { wpSync } from '../notifications/webpush';
-import { sendPresence } from '../notifications/presence';
 
 /** Runs a call whose failure must never reach the screen, thrown or rejected. */
 function settle(call: () => unknown): Promise<unknown> {
@@ -20,7 +17,7 @@ function settle(call: () => unknown): Promise<unknown> {
 
 /** Push registration and web-push re-attachment together, then a foreground presence report. */
 export function afterLoginCalls(): Promise<unknown> {
-  return Promise.all([settle(syncDeviceMembership), settle(wpSync)]).then(() => settle(() => sendPresence('fg')));
+  return Promise.all([settle(() => runStep('push membership')), settle(() => runStep('web push'))]).then(() => settle(() => runStep('presence fg')));
 }
 
 /** Where a successful login goes: the Security screen when the member was sent from there, else Signals. */
@@ -38,5 +35,5 @@ export function welcome(answer: Record<string, unknown>): void {
 
 /** Hands the entitlement flag on; a failure is ignored. */
 export function handOnEntitlement(): void {
-  void settle(syncPushEntitlement);
+  void settle(() => runStep('entitlement'));
 }

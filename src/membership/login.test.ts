@@ -5,15 +5,12 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 const order: string[] = [];
 let release: { push?: () => void; wp?: () => void } = {};
 
-vi.mock('../notifications/prefs', () => ({ syncPushEntitlement: () => { order.push('entitlement'); return true; } }));
-vi.mock('../notifications/push', () => ({
-  pushToken: () => null,
-  syncDeviceMembership: () => { order.push('push'); return new Promise<void>((r) => (release.push = r)); },
-}));
-vi.mock('../notifications/webpush', () => ({
-  wpSync: () => { order.push('webpush'); return new Promise<void>((_r, no) => (release.wp = () => no(new Error('refused')))); },
-}));
-vi.mock('../notifications/presence', () => ({ sendPresence: (s: string) => { order.push('presence ' + s); return Promise.resolve(); } }));
+// The notification steps, stood in through the registry as the notifications entry supplies them.
+const { addStep } = await import('../core/registry');
+addStep('entitlement', () => { order.push('entitlement'); return true; });
+addStep('push membership', () => { order.push('push'); return new Promise<void>((r) => (release.push = r)); });
+addStep('web push', () => { order.push('webpush'); return new Promise<void>((_r, no) => (release.wp = () => no(new Error('refused')))); });
+addStep('presence fg', () => { order.push('presence fg'); return Promise.resolve(); });
 
 beforeEach(() => {
   order.length = 0;

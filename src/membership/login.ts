@@ -14,7 +14,7 @@ import { afterLoginCalls, afterLoginRoute, handOnEntitlement, welcome } from './
 import { forgetLogin } from './session';
 import { renderAccount } from './security';
 import { passkeyButtonHTML, passkeyLogin, pkSupported } from './passkeys';
-import { iosGate } from '../notifications/ios-gate';
+import { routeGateTakes } from '../core/router';
 
 /** The demo code of the demo data (the sample module may be missing). */
 function demoCode(): string {
@@ -78,7 +78,7 @@ function footHTML(): string {
 /** Route target of #/login: the login form for a visitor, the account screen for a member. */
 export function renderLogin(): void {
   try {
-    if (iosGate('login')) return;
+    if (routeGateTakes('login')) return;
   } catch {
     /* the gate failed: draw the form */
   }

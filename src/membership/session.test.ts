@@ -4,14 +4,16 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 const order: string[] = [];
 let presenceDone: () => void = () => {};
 
-vi.mock('../notifications/prefs', () => ({ syncPushEntitlement: () => order.push('entitlement') }));
-vi.mock('../notifications/push', () => ({ pushToken: () => 'push-tok', syncDeviceMembership: () => (order.push('push'), Promise.resolve()) }));
-vi.mock('../notifications/presence', () => ({
-  sendPresence: (s: string) => {
-    order.push('presence ' + s);
+// The notification steps as the notifications entry supplies them; the registry is loaded afresh with each case.
+async function standIns(): Promise<void> {
+  const { addStep } = await import('../core/registry');
+  addStep('entitlement', () => order.push('entitlement'));
+  addStep('push membership', () => (order.push('push'), Promise.resolve()));
+  addStep('presence out', () => {
+    order.push('presence out');
     return new Promise<void>((r) => (presenceDone = r));
-  },
-}));
+  });
+}
 
 const MEMBER = { code: 'QM-7K2P-9X4M', session: 's1', name: 'A' };
 
@@ -19,6 +21,7 @@ beforeEach(() => {
   order.length = 0;
   localStorage.clear();
   localStorage.setItem('qm_api_override', '"http://127.0.0.1:9"');
+  history.replaceState(null, '', '#/more');
   document.body.innerHTML = '<main id="view"></main><div id="toast" hidden></div>';
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const h = new Headers(init.headers);
@@ -34,6 +37,7 @@ afterEach(() => {
 
 async function load() {
   vi.resetModules();
+  await standIns();
   const { state } = await import('../core/state');
   const session = await import('./session');
   return { state, ...session };
@@ -45,6 +49,7 @@ describe('logout', () => {
     state.member = { ...MEMBER };
     localStorage.setItem('qm_member', JSON.stringify(MEMBER));
     localStorage.setItem('qm_last_code', '"QM-7K2P-9X4M"');
+    localStorage.setItem('qm_push_token', '"push-tok"');
     const done = logout();
     await Promise.resolve();
     expect(order).toEqual(['presence out']);

@@ -5,13 +5,11 @@ import { LS, WEB, apiBase, demoMode, dropMemberStorage } from '../core/config';
 import { state } from '../core/state';
 import { api } from '../core/api';
 import { toast, LINKS } from '../core/frame';
+import { runStep } from '../core/registry';
+import { route } from '../core/router';
 import { loginBody } from './device';
 import { watermark } from './protection';
 import { refreshShareNote } from './share-note';
-import { syncPushEntitlement } from '../notifications/prefs';
-import { pushToken, syncDeviceMembership } from '../notifications/push';
-import { sendPresence } from '../notifications/presence';
-import { wp } from '../notifications/webpush';
 
 /** Statuses of a refusing answer that end this device's session. */
 export const KICK_STATUSES = ['replaced', 'logged_out', 'session_required', 'code_changed'] as const;
@@ -49,17 +47,19 @@ function quiet(call: () => unknown): void {
   }
 }
 
-/** The redraw of the current screen, installed at start-up (the router's draw); nothing until then. */
-let redraw: () => void = () => {};
-
-export function setRerender(fn: () => void): void {
-  redraw = fn;
-}
-
 /** Redraws the current screen. */
 export function rerender(): void {
-  quiet(redraw);
+  quiet(route);
 }
+
+/** The device's native push token, or empty text. */
+function pushToken(): string {
+  const t = state.pushToken || LS.get<unknown>('push_token', null);
+  return typeof t === 'string' ? t : '';
+}
+
+const syncPushEntitlement = () => runStep('entitlement');
+const syncDeviceMembership = () => runStep('push membership');
 
 /** Forgets the member on this device: record, visibility, cached answers, held answers and the modules' state. */
 export function clearMember(): void {
@@ -177,17 +177,14 @@ export function verifyMember(): Promise<void> {
 /** Logs this device out: presence "out" first, then the server is told, then the member is forgotten. */
 export async function logout(): Promise<void> {
   try {
-    await sendPresence('out');
+    await runStep('presence out');
   } catch {
     /* the logout goes on */
   }
-  if (WEB && wp.status === 'on') {
-    wp.endpoint = null;
-    wp.status = 'off';
-  }
+  if (WEB) quiet(() => runStep('web push off'));
   const m = state.member;
   if (m && m.demo !== true && apiBase()) {
-    api('/member/logout', { method: 'POST', body: JSON.stringify({ token: pushToken() || '' }) }).catch(() => {});
+    api('/member/logout', { method: 'POST', body: JSON.stringify({ token: pushToken() }) }).catch(() => {});
   }
   clearMember();
   quiet(syncDeviceMembership);
