@@ -232,7 +232,8 @@ function passkeyLogin(req: Req): Answer {
     return failed();
   }
   if (!rpAndPresence(auth, c.rpId) || !verifyAssertion(pk.jwk, String(b.authenticatorData), String(b.clientDataJSON), String(b.signature))) return failed();
-  if (auth.signCount && auth.signCount <= pk.signCount) return failed();
+  // A counter that did not move on (other than two zeros: no counter at all) may be a cloned key.
+  if ((auth.signCount || pk.signCount) && auth.signCount <= pk.signCount) return failed();
   pk.signCount = auth.signCount;
   const m = w.members.find((x) => x.id === pk.memberId);
   if (!m || m.blocked) return failed();
