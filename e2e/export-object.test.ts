@@ -117,7 +117,9 @@ const MODULES = `(() => {
     q.view().innerHTML = '<section class="screen" id="' + id + '">' + q.eyebrow('07', tab) + '</section>';
   };
   window.QMJournal = { render: draw('journal', 'jStub'), reset() {} };
-  window.QMVip = { render: draw('vip', 'vStub'), reset() {}, onLot() {} };
+  // The page's own VIP module loads after this script: the stand-in keeps its place.
+  const vip = { render: draw('vip', 'vStub'), reset() {}, onLot() {} };
+  Object.defineProperty(window, 'QMVip', { get: () => vip, set: () => {}, configurable: true });
 })();`;
 
 const tabs = (p: Page) => p.$$eval('[data-tab].active', (as) => as.map((a) => (a as HTMLElement).dataset.tab));
@@ -130,7 +132,8 @@ describe('routes of the modules that load before the core', () => {
   ])('without the modules, %s draws Signals and the address becomes %s', async (start, want) => {
     const { page, context, errors } = await open({ route: start });
     await page.waitForSelector('#view .screen.signals');
-    expect(await page.evaluate(() => [!!(window as any).QMJournal, !!(window as any).QMVip])).toEqual([false, false]);
+    // The VIP module loads, but draws no screen of its own yet.
+    expect(await page.evaluate(() => [!!(window as any).QMJournal, typeof (window as any).QMVip?.render])).toEqual([false, 'undefined']);
     expect(await page.evaluate(() => location.hash)).toBe(want);
     expect(await tabs(page)).toEqual(['signals']);
     expect(errors).toEqual([]);

@@ -5,5 +5,6 @@ import { registerFx } from './fx';
 import { registerNews } from './news';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
+import { registerVip } from './vip';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerNews, registerPrices, registerSignals];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerNews, registerPrices, registerSignals, registerVip];
