@@ -16,6 +16,12 @@ export function verifyMember(): Promise<void> {
 export function clearMember(): void {
   dropMemberStorage();
   state.member = null;
+  // The modules that hold the member's data forget it too.
+  try {
+    window.QMVip?.reset();
+  } catch {
+    /* a module's failure never keeps the member */
+  }
 }
 
 /** Ends this device's session with a message (shown as text). */

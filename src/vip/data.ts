@@ -28,6 +28,15 @@ export function target(): string {
   }
 }
 
+/** A failed load: the text the screen shows, and the answer's status when there was one. */
+export type LoadFailure = Error & { status?: number };
+
+function failure(message: string, status?: number): LoadFailure {
+  const e: LoadFailure = new Error(message);
+  e.status = status;
+  return e;
+}
+
 /** The refusal text of an answer in the interface language, else "HTTP " and the status. */
 function refusalText(r: ApiResult): string {
   const j = r.j;
@@ -63,15 +72,15 @@ export async function load(): Promise<void> {
     } catch {
       /* the session's end is the core's; the failure below stands either way */
     }
-    throw new Error(T('Log in again.', 'Reconnectez-vous.'));
+    throw failure(T('Log in again.', 'Reconnectez-vous.'), 401);
   }
   if (r.status === 403) {
     V.data = { denied: true };
     return;
   }
-  if (!r.ok || r.j.ok === false) throw new Error(refusalText(r));
+  if (!r.ok || r.j.ok === false) throw failure(refusalText(r), r.status);
   // A 200 error page or a cut-off body is no answer: never an empty VIP page.
-  if (!r.parsed) throw new Error(T('The server’s answer could not be read. Try again.', 'Réponse du serveur illisible. Réessayez.'));
+  if (!r.parsed) throw failure(T('The server’s answer could not be read. Try again.', 'Réponse du serveur illisible. Réessayez.'), r.status);
   const next = readAnswer(r.j);
   const cur = answer();
   if (V.callAt !== callAt && cur && isRec(cur.call)) next.call = cur.call;

@@ -24,6 +24,8 @@ export interface VipState {
   /** Native VIP status and the call card's message line. */
   st: unknown;
   msg: string;
+  /** A failed reload while trades are shown: its text, under the heading. */
+  loadErr: string;
 }
 
 export const V: VipState = {
@@ -33,6 +35,7 @@ export const V: VipState = {
   callAt: 0,
   st: null,
   msg: '',
+  loadErr: '',
 };
 
 /** The chart-alert switch save queue: saves not yet answered, the tail of the chain, last tap time. */

@@ -89,13 +89,21 @@ export function stats(rows: unknown, filter: Filter, displayLot: unknown, baseLo
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** Days already worked out, by time: a lot preview reckons every chart row again at each keystroke. */
+const dayMemo = new Map<string | number, string>();
+const DAY_MEMO_MAX = 20000;
+
 /** The device-local day of a time as "YYYY-MM-DD", or "" when it cannot be read. */
 export function localDay(time: unknown): string {
-  if (time === null || time === undefined || time === '' || typeof time === 'boolean') return '';
   if (typeof time !== 'string' && typeof time !== 'number') return '';
+  if (time === '') return '';
+  const known = dayMemo.get(time);
+  if (known !== undefined) return known;
   const d = new Date(time);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const day = Number.isNaN(d.getTime()) ? '' : `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  if (dayMemo.size >= DAY_MEMO_MAX) dayMemo.clear();
+  dayMemo.set(time, day);
+  return day;
 }
 
 /**
