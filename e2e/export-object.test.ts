@@ -22,9 +22,9 @@ async function open(o: OpenOptions & { before?: string } = {}) {
 const MEMBERS: Record<string, 'function' | 'boolean' | 'object'> = {
   api: 'function', apiBin: 'function', authHeaders: 'function', base: 'function',
   web: 'boolean', isNative: 'boolean', plugin: 'function', LS: 'object',
-  isMember: 'function', isDemo: 'function', member: 'function', route: 'function', kicked: 'function',
+  isMember: 'function', isDemo: 'function', member: 'object', route: 'function', kicked: 'function',
   esc: 'function', toast: 'function', cpv: 'function', chrome: 'function', view: 'function', eyebrow: 'function', when: 'function', openExternal: 'function',
-  FR: 'function', openTvChart: 'function', histBarsHTML: 'function',
+  FR: 'boolean', openTvChart: 'function', histBarsHTML: 'function',
   parseLot: 'function', fmtLot: 'function', memberLot: 'function', setMemberLot: 'function', pnlAtLevel: 'function', pipsBetween: 'function',
   pointsBetween: 'function', levelMetaHTML: 'function', ccyChipHTML: 'function', bindCcySwitch: 'function', bindLotInput: 'function', formatPnl: 'function', applyFx: 'function',
   pxFeed: 'object', pxMode: 'object', pushToken: 'function',
@@ -37,7 +37,7 @@ function facts(p: Page) {
     const q = (window as any).QMApp;
     return {
       web: q.web, isNative: q.isNative, base: q.base(), route: q.route(), isDemo: q.isDemo(), isMember: q.isMember(),
-      member: q.member() && q.member().name, FR: q.FR(), pushToken: q.pushToken(), headers: Object.keys(q.authHeaders()).length > 0,
+      member: q.member && q.member.name, FR: q.FR, pushToken: q.pushToken(), headers: Object.keys(q.authHeaders()).length > 0,
     };
   });
 }
@@ -95,9 +95,9 @@ describe('QMApp', () => {
         escaped: q.esc('<b>"x"</b>'),
       };
       q.kicked({ status: 'not_a_kick', message: 'ignored' });
-      const kept = q.member() && q.member().name;
+      const kept = q.member && q.member.name;
       q.kicked({ status: 'replaced', message: 'Logged in on another phone.' });
-      return { ...r, kept, after: q.member(), isMember: q.isMember(), toast: document.getElementById('toast')!.textContent, left: localStorage.getItem('qm_member') };
+      return { ...r, kept, after: q.member, isMember: q.isMember(), toast: document.getElementById('toast')!.textContent, left: localStorage.getItem('qm_member') };
     });
     expect(got).toEqual({
       route: 'results', stored: '{"a":1}', read: { a: 1 }, plugin: 'object', missing: null, pnl: '−0.50 $', escaped: '&lt;b&gt;&quot;x&quot;&lt;/b&gt;',

@@ -324,8 +324,8 @@ declare global {
     isMember(): boolean;
     /** The stored member is the demo member, or the app runs without a server. */
     isDemo(): boolean;
-    /** The current member record, or null. */
-    member(): MemberRecord | null;
+    /** The current member record, or null (read at each access). */
+    readonly member: MemberRecord | null;
     /** The current route name ("signals" for any address that names no route). */
     route(): string;
     /** Ends the session on this device when the answer body carries a session-ending status. */
@@ -338,8 +338,8 @@ declare global {
     eyebrow(num: string, text: string): string;
     when(time: unknown): string;
     openExternal(address: unknown): void;
-    /** The language test fixed at load. */
-    FR(): boolean;
+    /** The language flag fixed at load: true for French. */
+    readonly FR: boolean;
     openTvChart(symbol?: unknown, interval?: unknown): void;
     histBarsHTML(rows: unknown, lot?: unknown): string;
     parseLot(text: unknown): number;
