@@ -122,6 +122,9 @@ const MODULES = `(() => {
   Object.defineProperty(window, 'QMVip', { get: () => vip, set: () => {}, configurable: true });
 })();`;
 
+/** The page as a build without the VIP module would run it: the module's entry object never lands. */
+const NO_VIP = `Object.defineProperty(window, 'QMVip', { get: () => undefined, set: () => {}, configurable: true });`;
+
 const tabs = (p: Page) => p.$$eval('[data-tab].active', (as) => as.map((a) => (a as HTMLElement).dataset.tab));
 
 describe('routes of the modules that load before the core', () => {
@@ -130,10 +133,9 @@ describe('routes of the modules that load before the core', () => {
     ['#/vip', '#/signals'],
     ['#/vip?call=v1&sym=XAUUSD', '#/signals'],
   ])('without the modules, %s draws Signals and the address becomes %s', async (start, want) => {
-    const { page, context, errors } = await open({ route: start });
+    const { page, context, errors } = await open({ route: start, before: NO_VIP });
     await page.waitForSelector('#view .screen.signals');
-    // The VIP module loads, but draws no screen of its own yet.
-    expect(await page.evaluate(() => [!!(window as any).QMJournal, typeof (window as any).QMVip?.render])).toEqual([false, 'undefined']);
+    expect(await page.evaluate(() => [!!(window as any).QMJournal, !!(window as any).QMVip])).toEqual([false, false]);
     expect(await page.evaluate(() => location.hash)).toBe(want);
     expect(await tabs(page)).toEqual(['signals']);
     expect(errors).toEqual([]);
@@ -141,7 +143,7 @@ describe('routes of the modules that load before the core', () => {
   });
 
   it('without the VIP module, tapping the VIP tab corrects the address without a second address event or history entry', async () => {
-    const { page, context } = await open({ route: '#/more' });
+    const { page, context } = await open({ route: '#/more', before: NO_VIP });
     await page.evaluate(() => {
       (window as any).__hashes = [];
       addEventListener('hashchange', () => (window as any).__hashes.push(location.hash));

@@ -1,5 +1,5 @@
 // The VIP modules in the built page: both load before the core in every build, register their
-// entry objects, ask the server nothing at load, and reach the core through QMApp once it is there.
+// entry objects, ask the server nothing at load, and draw the VIP tab through QMApp.
 import { describe, it, expect } from 'vitest';
 import { useHarness, openPage, type Harness, type BuildName } from './harness';
 
@@ -25,21 +25,20 @@ describe('VIP modules', () => {
     });
     expect(got.order.every((i, k, all) => i >= 0 && (k === 0 || i > all[k - 1]))).toBe(true);
     expect(got.charts).toEqual(['daily', 'displayPnl', 'eligible', 'hasOwnLot', 'localDay', 'outcome', 'pack', 'stats']);
-    expect(got.vip).toEqual(['onLot', 'reset']);
+    expect(got.vip).toEqual(['callScreen', 'onLot', 'play', 'render', 'reset']);
     expect(await vipAsked()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('the VIP tab still falls back to Signals, and reset and onLot run without a screen', async () => {
+  it('the VIP tab is drawn by the module and keeps its address; reset and onLot run at any time', async () => {
     const { page, context, errors } = await openPage(h, { useApi: true, accepted: true, route: '#/vip', storage: { member: LUCAS } });
-    await page.waitForSelector('#view .screen.signals');
-    expect(await page.evaluate(() => location.hash)).toBe('#/signals');
+    await page.waitForSelector('#view .screen.vip .vip-stats');
+    expect(await page.evaluate(() => location.hash)).toBe('#/vip');
     await page.evaluate(() => {
-      (window as any).QMVip.onLot();
       (window as any).QMVip.reset();
+      (window as any).QMVip.onLot();
     });
-    expect(await vipAsked()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

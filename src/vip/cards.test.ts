@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { installCore, type StandIn } from './core-stand-in';
+import { installCore, type StandIn } from '../test/vip-core';
 import { V } from './state';
 import { cardHTML, modsHTML, onRowToggle, vipDistMeta } from './cards';
 import './vip-charts';

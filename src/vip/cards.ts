@@ -5,7 +5,7 @@
 import { app, T } from './qmapp';
 import { V } from './state';
 import { IU, SC, tradeLot } from './data';
-import { numOf } from './money';
+import { numOf } from '../core/readers';
 import { cp, cpt, hm, isStaffCall, px, SRC, statusLabel, usd, vipExit } from './texts';
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { installCore, type StandIn } from './core-stand-in';
+import { installCore, type StandIn } from '../test/vip-core';
 import { V, TVQ } from './state';
 import { load, HID, hideId, onHideClick, IU, BLOT, VLOT, ownLot, tradeLot, SC, vipDaily, HIDDEN_KEY, LEGACY_TESTS_KEY } from './data';
 import { localDay } from './vip-charts';

@@ -2,7 +2,8 @@
 // this device, photo addresses, and the lots at which a trade's P&L is shown.
 import { app, charts, T } from './qmapp';
 import { V, TVQ, answer } from './state';
-import { cents, numOf } from './money';
+import { isRec, numOf, recs, type Rec } from '../core/readers';
+import { cents } from './money';
 
 /** Raw local storage keys (outside the storage wrapper). */
 export const HIDDEN_KEY = 'qm_vip_hidden';
@@ -13,8 +14,6 @@ export const HIDDEN_KEEP_MS = 37 * 24 * 3600 * 1000;
 
 const REF_LOT = 0.1;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** This device's push target: the native push token in the phone app, else the web-push endpoint. */
@@ -50,7 +49,7 @@ function readAnswer(j: Rec): VipAnswer {
   delete a.denied;
   delete a.error;
   for (const k of ['signals', 'chartRows'] as const) {
-    if (k in a) a[k] = Array.isArray(a[k]) ? (a[k] as unknown[]).filter(isRec) as unknown as VipTrade[] : undefined;
+    if (k in a) a[k] = Array.isArray(a[k]) ? (recs(a[k]) as VipTrade[]) : undefined;
   }
   for (const k of ['stats', 'call', 'tv', 'voiceAudio'] as const) if (k in a && !isRec(a[k])) delete a[k];
   return a;

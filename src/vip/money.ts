@@ -13,13 +13,3 @@ export function roundUp(x: number, places: number): number {
 
 /** Money rounded to cents. */
 export const cents = (x: number): number => roundUp(x, 2);
-
-/** A finite number from a number or numeric text; anything else is null. */
-export function numOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}

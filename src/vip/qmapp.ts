@@ -8,20 +8,18 @@ export function app(): QMAppApi {
   return a;
 }
 
-/** The core's language test fixed at load (a flag, or a function giving it); English without a core. */
+/** The core's language flag fixed at load; English without a core. */
 export function fr(): boolean {
-  const f: unknown = (window.QMApp as { FR?: unknown } | undefined)?.FR;
-  return typeof f === 'function' ? !!f() : !!f;
+  return window.QMApp?.FR === true;
 }
 
-/** English or French text by the core's language test. */
+/** English or French text by the core's language flag. */
 export const T = (en: string, frText: string): string => (fr() ? frText : en);
 
-/** The member record the core holds (given by a function or as a value), or null. */
+/** The member record the core holds, or null. */
 export function member(): MemberRecord | null {
-  const m: unknown = (window.QMApp as { member?: unknown } | undefined)?.member;
-  const v = typeof m === 'function' ? m() : m;
-  return v && typeof v === 'object' ? (v as MemberRecord) : null;
+  const m = window.QMApp?.member;
+  return m && typeof m === 'object' ? m : null;
 }
 
 /** The statistics module, or null when it did not load. */

@@ -5,7 +5,8 @@
 import { app, charts, fr, T } from './qmapp';
 import { V, answer } from './state';
 import { BLOT, VLOT, vipDaily } from './data';
-import { cents, numOf } from './money';
+import { numOf } from '../core/readers';
+import { cents } from './money';
 import { usd } from './texts';
 
 type Day = { date: string; netPnl: number };

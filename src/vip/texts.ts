@@ -1,6 +1,6 @@
 // Number, money, status and time texts shared by the VIP screens.
 import { app, fr, T } from './qmapp';
-import { numOf } from './money';
+import { numOf } from '../core/readers';
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 

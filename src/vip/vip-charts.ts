@@ -1,6 +1,7 @@
 // VIP statistics: the win/loss pie, the totals and the P&L-per-day chart all count one set of
 // trades, picked here. Pure functions, registered as QMVipCharts; nothing else is used.
-import { cents, numOf, roundUp } from './money';
+import { isRec, numOf, recs } from '../core/readers';
+import { cents, roundUp } from './money';
 
 export type Outcome = 'win' | 'loss' | 'breakeven' | 'open' | 'skip';
 export type Filter = 'all' | 'calls' | 'tv' | '' | string;
@@ -14,8 +15,6 @@ export interface VipDay {
 /** The reference lot at which the chart keeps its daily sums. */
 const REF_LOT = 0.1;
 
-const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
-const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isRow) : []);
 const pos = (v: unknown): number | null => {
   const n = numOf(v);
   return n !== null && n > 0 ? n : null;
@@ -28,7 +27,7 @@ export function hasOwnLot(lots: unknown): boolean {
 
 /** How a row counts: test calls and unknown states are skipped, running trades are open. */
 export function outcome(row: unknown): Outcome {
-  if (!isRow(row)) return 'skip';
+  if (!isRec(row)) return 'skip';
   if (String(row.id ?? '').startsWith('vtest_')) return 'skip';
   const st = row.status;
   if (st === 'running') return 'open';
@@ -48,7 +47,7 @@ function passes(row: Row, filter: Filter): boolean {
 
 /** The rows that count: closed with a known outcome, passing the filter. */
 export function eligible(rows: unknown, filter: Filter = 'all'): Row[] {
-  return rowsOf(rows).filter((r) => {
+  return recs(rows).filter((r) => {
     const o = outcome(r);
     return o !== 'skip' && o !== 'open' && passes(r, filter);
   });

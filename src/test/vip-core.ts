@@ -11,6 +11,7 @@ import {
 } from '../signals/lot';
 
 export interface StandIn {
+  /** The language flag the core publishes. */
   FR: boolean;
   route: string;
   pushToken: string | null;
@@ -23,13 +24,16 @@ export function installCore(over: Partial<QMAppApi> = {}): StandIn {
   const s: StandIn = { FR: false, route: 'vip', pushToken: null, wpEndpoint: null, kicked: [] };
   const core: Partial<QMAppApi> = {
     api, apiBin, authHeaders, base: () => apiBase(), web: WEB, isNative, plugin, LS, isMember, isDemo,
-    member: () => state.member, route: () => s.route, kicked: (a: unknown) => void s.kicked.push(a),
-    esc, toast, cpv, chrome, view, eyebrow, when, openExternal: () => {}, FR: () => s.FR,
+    route: () => s.route, kicked: (a: unknown) => void s.kicked.push(a),
+    esc, toast, cpv, chrome, view, eyebrow, when, openExternal: () => {},
     parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween, levelMetaHTML,
     ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
     pushToken: () => s.pushToken, wpEndpoint: () => s.wpEndpoint,
     ...over,
   };
+  // The member and the language flag are read at each access, as the core publishes them.
+  Object.defineProperty(core, 'member', { get: () => state.member, enumerable: true });
+  Object.defineProperty(core, 'FR', { get: () => s.FR, enumerable: true });
   window.QMApp = core as QMAppApi;
   return s;
 }
