@@ -128,9 +128,9 @@ describe('router', () => {
     await context.close();
   });
 
-  it('without the VIP module, #/vip falls back to Signals and the address is corrected', async () => {
+  it('#/vip keeps its address when the VIP screen is there, and falls back to Signals when not', async () => {
     const { page, context } = await open({ accepted: true, route: '#/vip?call=v1&sym=XAUUSD' });
-    const hasVip = await page.evaluate(() => !!(window as any).QMVip);
+    const hasVip = await page.evaluate(() => typeof (window as any).QMVip?.render === 'function');
     expect(await page.evaluate(() => location.hash)).toBe(hasVip ? '#/vip?call=v1&sym=XAUUSD' : '#/signals');
     await context.close();
   });
