@@ -1,17 +1,12 @@
 // The page boots in every way to run: theme before the first paint, the frame, the router,
 // the first-run gate, the five-minute poll, the phone app's lifecycle and back button, and
 // the export object.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, AMIRA, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+useHarness((started) => (h = started));
 
 /** Records, before the page's own scripts, what the page looked like when its body appeared, and every address change. */
 const RECORDER = `(() => {
@@ -235,7 +230,7 @@ describe('frame', () => {
   });
 
   it('a logged-in member sees their name on the badge and the security button; the badge opens the account', async () => {
-    const { page, context } = await open({ accepted: true, useApi: true, route: '#/more', storage: { member: { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: ' Amira   Haddad ', id: 'm1' } } });
+    const { page, context } = await open({ accepted: true, useApi: true, route: '#/more', storage: { member: { ...AMIRA, name: ' Amira   Haddad ' } } });
     expect(await page.$eval('#accessBadge', (b) => [b.textContent, b.getAttribute('title'), b.classList.contains('member')])).toEqual(['Amira Haddad', 'Amira Haddad', true]);
     expect(await page.$eval('#secBtn', (b) => [(b as HTMLElement).hidden, b.getAttribute('aria-label'), b.getAttribute('title')])).toEqual([false, 'Security: fingerprint and 2FA', 'Security: fingerprint and 2FA']);
     expect(await page.$eval('#modeBanner', (b) => (b as HTMLElement).hidden)).toBe(true);
@@ -318,8 +313,7 @@ describe('five-minute poll', () => {
     await context.addInitScript(HIDDEN);
     await context.clock.install();
     await h.ctl('reset', {});
-    const member = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
-    const { page } = await openPage(h, { context, accepted: true, useApi: true, storage: { member }, route: '#/signals' });
+    const { page } = await openPage(h, { context, accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/signals' });
     await page.waitForFunction(() => !!(window as any).QMApp);
     // Let start-up settle, with the one-minute unread poll out of the way.
     await context.clock.runFor(5000);

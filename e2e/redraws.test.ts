@@ -4,9 +4,8 @@
 // shows which loads each one asked for.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset, AMIRA } from './harness';
 
-const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 /** The light load and the heavy ones (performance, past trades, today) of a member's draw. */
 const FULL = ['/signals', '/signals/history', '/signals/history', '/signals/stats'];
 const QUIET = ['/signals'];
