@@ -25,7 +25,7 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.ts'],
-                testTimeout: 30000,
+                testTimeout: 90000,
                 // The contract server and the spot-price stand-in, for tests that talk to a server.
                 globalSetup: ['dev/browser-setup.ts'],
                 browser: {
@@ -42,14 +42,16 @@ export default defineConfig({
                 name: 'e2e',
                 environment: 'node',
                 include: ['e2e/**/*.test.ts'],
-                testTimeout: 60000,
-                hookTimeout: 60000,
+                // Time-outs only end a test that is stuck; a machine shared with other work can be
+                // several times slower than a quiet one, so they are generous.
+                testTimeout: 180000,
+                hookTimeout: 180000,
                 fileParallelism: true,
                 // A worker runs its files one after another in one process, so they share the
                 // worker's one chromium (e2e/harness.ts); each test opens contexts of its own.
                 isolate: false,
                 // A busy machine runs many pages at once: polled page state gets time to settle.
-                expect: { poll: { timeout: 10000 } },
+                expect: { poll: { timeout: 30000 } },
               },
             },
           ]

@@ -156,8 +156,7 @@ describe('first-run gate', () => {
     await buttons[which].click();
     expect(await page.$('.gate')).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('qm_accepted_v1'))).toBe('true');
-    await page.waitForTimeout(50);
-    expect(await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).toHaveLength(1);
+    await expect.poll(async () => (await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).length).toBe(1);
     // A second tap on a removed button does nothing.
     await buttons[1 - which].evaluate((b) => (b as HTMLButtonElement).click());
     await page.waitForTimeout(50);
@@ -352,7 +351,7 @@ describe('phone app', () => {
     const { page, context } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: { value: { route: pending } } } } } });
     await page.waitForFunction(() => (window as any).__qmBridge.callsOf('QmNotify', 'takePendingRoute').length === 1);
     await page.waitForTimeout(100);
-    expect(await hashes(page)).toEqual(followed ? [pending] : []);
+    await expect.poll(() => hashes(page)).toEqual(followed ? [pending] : []);
     if (!followed) expect(await page.evaluate(() => location.hash)).toBe('');
     await context.close();
   });
@@ -385,8 +384,7 @@ describe('phone app', () => {
       q.openExternal('javascript:alert(1)');
       q.openExternal('intent://scan/#Intent;scheme=zxing;end');
     });
-    await page.waitForTimeout(50);
-    expect(await bridgeCalls(page, 'AppLauncher', 'openUrl')).toEqual([{ url: 'mailto:support@quellmar.com' }, { url: 'https://t.me/quellmar' }]);
+    await expect.poll(() => bridgeCalls(page, 'AppLauncher', 'openUrl')).toEqual([{ url: 'mailto:support@quellmar.com' }, { url: 'https://t.me/quellmar' }]);
     await context.close();
   });
 

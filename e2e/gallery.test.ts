@@ -77,5 +77,5 @@ describe('screen gallery', () => {
     } finally {
       await context.close();
     }
-  }, 60000);
+  });
 });

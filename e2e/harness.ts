@@ -165,7 +165,7 @@ export async function phoneContext(h: Harness, o: ContextOptions = {}): Promise<
 
 /**
  * How far past its installed time a page clock is paused: longer than any page test may run (its
- * time-out is 60 s), so the clock, running on with real time until then, is always short of it.
+ * time-out is 180 s), so the clock, running on with real time until then, is always short of it.
  */
 export const CLOCK_PAUSE_AHEAD_MS = 5 * 60_000;
 
@@ -263,7 +263,7 @@ export function useHarness(take: (h: Harness) => void): void {
   beforeAll(async () => {
     started = await startHarness();
     take(started);
-  }, 60000);
+  });
   afterAll(async () => {
     await started?.close();
   });

@@ -48,7 +48,7 @@ beforeAll(async () => {
   const a = pageServer.address();
   h = await startHarness();
   site = { ...h, pages: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` };
-}, 60000);
+}, 180000);
 
 afterAll(async () => {
   await h?.close();

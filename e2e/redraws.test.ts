@@ -45,7 +45,7 @@ async function loadsSince(from: number): Promise<string[]> {
 }
 /** Waits until the loads since the mark are at least `n`, then a little more for stragglers. */
 async function settle(page: Page, from: number, n: number): Promise<string[]> {
-  for (let i = 0; i < 100 && (await loadsSince(from)).length < n; i++) await page.waitForTimeout(30);
+  await expect.poll(async () => (await loadsSince(from)).length).toBeGreaterThanOrEqual(n);
   await page.waitForTimeout(150);
   return loadsSince(from);
 }
