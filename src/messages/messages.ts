@@ -24,6 +24,8 @@ export interface ChatState {
 export const CHAT: ChatState = { mode: 'chat', helper: false, super: false, rolesKnown: false, unread: 0, peerUnread: 0, hUnread: 0, hot: 0, sig: '' };
 
 export const UNREAD_FIRST_MS = 2500;
+/** The frame starts an unread poll at most this often. */
+export const UNREAD_POLL_GAP_MS = 30000;
 export const UNREAD_EVERY_MS = 60000;
 
 /** An unread count from a number or numeric text; anything else (true, [3], a record) is 0. */
