@@ -3,9 +3,8 @@
 // call time, so the stand-ins here are laid down before the page's scripts, as the page orders it.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, AMIRA } from './harness';
 
-const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 
 let h: Harness;
 useHarness((started) => (h = started));
