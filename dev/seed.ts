@@ -2,6 +2,7 @@
 import { seedSignals } from './seed-signals';
 import { seedPrices } from './routes/prices';
 import { seedJournal } from './routes/journal';
+import { seedVip } from './routes/vip';
 
 export interface SeedMember {
   id: string;
@@ -70,5 +71,6 @@ export function seed(now = Date.now()): World {
     ...seedSignals(now),
     ...seedPrices(),
     ...seedJournal(now),
+    ...seedVip(now),
   };
 }

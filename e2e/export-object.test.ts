@@ -3,9 +3,8 @@
 // call time, so the stand-ins here are laid down before the page's scripts, as the page orders it.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, AMIRA } from './harness';
 
-const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -117,8 +116,13 @@ const MODULES = `(() => {
     q.view().innerHTML = '<section class="screen" id="' + id + '">' + q.eyebrow('07', tab) + '</section>';
   };
   window.QMJournal = { render: draw('journal', 'jStub'), reset() {} };
-  window.QMVip = { render: draw('vip', 'vStub'), reset() {}, onLot() {} };
+  // The page's own VIP module loads after this script: the stand-in keeps its place.
+  const vip = { render: draw('vip', 'vStub'), reset() {}, onLot() {} };
+  Object.defineProperty(window, 'QMVip', { get: () => vip, set: () => {}, configurable: true });
 })();`;
+
+/** The page as a build without the VIP module would run it: the module's entry object never lands. */
+const NO_VIP = `Object.defineProperty(window, 'QMVip', { get: () => undefined, set: () => {}, configurable: true });`;
 
 const tabs = (p: Page) => p.$$eval('[data-tab].active', (as) => as.map((a) => (a as HTMLElement).dataset.tab));
 
@@ -140,7 +144,7 @@ describe('routes of the modules that load before the core', () => {
   });
 
   it('without the VIP module, tapping the VIP tab corrects the address without a second address event or history entry', async () => {
-    const { page, context } = await open({ route: '#/more' });
+    const { page, context } = await open({ route: '#/more', before: NO_VIP });
     await page.evaluate(() => {
       (window as any).__hashes = [];
       addEventListener('hashchange', () => (window as any).__hashes.push(location.hash));

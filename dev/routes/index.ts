@@ -7,5 +7,6 @@ import { registerMembership } from './membership';
 import { registerNews } from './news';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
+import { registerVip } from './vip';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerFx, registerNews, registerPrices, registerSignals, registerJournal];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerFx, registerNews, registerPrices, registerSignals, registerJournal, registerVip];
