@@ -183,7 +183,7 @@ describe('chart widgets', () => {
     const frameAt = (w: string) => `${site.pages}/preview/tv-frame.html?plain#` + encodeURIComponent(JSON.stringify({ w, c: {} }));
     const scripts = (f: Frame | Page) => f.evaluate(() => document.querySelectorAll('script[src*="embed-widget"]').length);
     await page.goto(site.pages + '/preview/');
-    await page.evaluate((m) => localStorage.setItem('qm_member', m), JSON.stringify(MEMBER));
+    await page.evaluate((m) => localStorage.setItem('qm_member', m), JSON.stringify(AMIRA));
     await page.goto(frameAt('ticker-tape'));
     expect(await scripts(page)).toBe(0);
     // A page of another origin frames it, plainly and sandboxed.
