@@ -2,7 +2,7 @@
 // the first-run gate, the five-minute poll, the phone app's lifecycle and back button, and
 // the export object.
 import { describe, it, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { useHarness, openPage, phoneContext, shot, AMIRA, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
@@ -323,6 +323,34 @@ describe('the server in the address', () => {
   });
 });
 
+describe('back-forward cache', () => {
+  it('leaving aborts the requests in flight, and the page brought back reloads what it shows', async () => {
+    // A browser of its own: the driver switches the back-forward cache off unless told not to.
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, ignoreDefaultArgs: ['--disable-back-forward-cache'], args: ['--disable-gpu', '--no-first-run'] });
+    const own = await phoneContext({ ...h, browser }, {});
+    // The preview page: no shown-again handler of its own, unlike the web member area.
+    const { page, context } = await open({ accepted: true, useApi: true, context: own, storage: { member: AMIRA } });
+    await page.waitForSelector('.signals.m-view #sigPast');
+    await page.evaluate(() => ((window as any).__kept = true));
+    await h.ctl('script', { path: '/signals', stall: true, times: 1 });
+    const aborted: string[] = [];
+    page.on('requestfailed', (r) => aborted.push(new URL(r.url()).pathname));
+    const asked = page.waitForRequest((r) => r.url().includes('/signals?'));
+    await page.click('.feed-head [data-sig-refresh]');
+    await asked;
+    await page.goto(`${h.pages}/preview/img/logo.svg`);
+    await expect.poll(() => aborted).toContain('/signals');
+    const before = (await h.ctl('log?path=%2Fsignals')).log.length;
+    await page.goBack({ waitUntil: 'commit' });
+    // Restored from the cache, not loaded afresh.
+    expect(await page.evaluate(() => (window as any).__kept)).toBe(true);
+    await expect.poll(async () => (await h.ctl('log?path=%2Fsignals')).log.length).toBeGreaterThan(before);
+    await page.waitForSelector('.signals.m-view #sigPast');
+    await context.close();
+    await browser.close();
+  });
+});
+
 describe('five-minute poll', () => {
   async function hide(page: Page, hidden: boolean) {
     await page.evaluate((v) => {
@@ -414,6 +442,23 @@ describe('phone app', () => {
       q.openExternal('intent://scan/#Intent;scheme=zxing;end');
     });
     await expect.poll(() => bridgeCalls(page, 'AppLauncher', 'openUrl')).toEqual([{ url: 'mailto:support@quellmar.com' }, { url: 'https://t.me/quellmar' }]);
+    await context.close();
+  });
+
+  it.each([
+    ['without the URL launcher', { absent: ['AppLauncher'] }],
+    ['with a launcher that refuses', { rules: { AppLauncher: { openUrl: 'reject' as const } } }],
+  ])('a mail link in the phone app %s opens a new browsing context; the app page stays', async (_l, bridge) => {
+    const { page, context } = await open({ build: 'sideload', bridge, accepted: true });
+    await page.waitForFunction(() => !!(window as any).QMApp);
+    const before = page.url();
+    await page.evaluate(() => {
+      (window as any).__opened = [];
+      window.open = ((u: string, t: string, f: string) => { (window as any).__opened.push([u, t, f]); return null; }) as any;
+      (window as any).QMApp.openExternal('mailto:support@quellmar.com');
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).__opened)).toEqual([['mailto:support@quellmar.com', '_blank', 'noopener']]);
+    expect(page.url()).toBe(before);
     await context.close();
   });
 

@@ -130,9 +130,11 @@ export async function apiSend(path: string, options: ApiSendOptions = {}): Promi
   return result(res.status, parseBody(text));
 }
 
-/** Leaving the page for good aborts the requests in flight. */
+/**
+ * Leaving the page aborts the requests in flight, also when it goes into the back-forward
+ * cache: an answer would otherwise arrive into a frozen page (or keep it out of the cache).
+ * A page brought back reloads what it shows (the lifecycle's `pageshow`).
+ */
 export function wireAbortOnLeave(): void {
-  addEventListener('pagehide', (e) => {
-    if (!(e as PageTransitionEvent).persisted) abortInflight();
-  });
+  addEventListener('pagehide', () => abortInflight());
 }

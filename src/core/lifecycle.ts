@@ -103,6 +103,10 @@ export function wireLifecycle(): void {
     document.addEventListener('visibilitychange', () => (document.hidden ? onHidden() : onShown()));
     addEventListener('pagehide', () => quietly(() => runStep('presence bg')));
   }
+  // Back from the back-forward cache: what was loading when the page left was aborted.
+  addEventListener('pageshow', (e) => {
+    if ((e as PageTransitionEvent).persisted) repaint('shown');
+  });
 }
 
 /** Asks for the phone's push permission and registers for push once it is granted. */

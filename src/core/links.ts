@@ -76,5 +76,7 @@ export function openExternal(address: unknown): void {
     );
     return;
   }
-  openInBrowser(url, false);
+  // The phone app's web view must never navigate away to a mail address: without the launcher
+  // the address opens in a new browsing context instead.
+  openInBrowser(url, isNative);
 }
