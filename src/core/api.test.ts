@@ -326,13 +326,12 @@ describe('leaving the page', () => {
     await expect(p).rejects.toMatchObject({ name: 'AbortError' });
   });
 
-  it('a page kept for going back (persisted) keeps its requests', async () => {
+  it('a page kept for going back (persisted) aborts its requests too', async () => {
     serve(hang);
     const p = api('/signals');
     window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
-    expect(inflightCount()).toBe(1);
-    window.dispatchEvent(new Event('pagehide'));
-    await expect(p).rejects.toBeTruthy();
+    expect(inflightCount()).toBe(0);
+    await expect(p).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 
