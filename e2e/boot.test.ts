@@ -60,6 +60,32 @@ describe('theme', () => {
     await context.close();
   });
 
+  it('the style sheets default to the light palette and data-theme="dark" selects the dark one; with nothing saved the page starts dark', async () => {
+    const { page, context } = await open({ accepted: true });
+    const palette = () =>
+      page.evaluate(() => {
+        const cs = getComputedStyle(document.documentElement);
+        const back = document.createElement('div');
+        back.className = 'modal-back';
+        back.style.animation = 'none';
+        document.body.appendChild(back);
+        const shade = getComputedStyle(back).backgroundColor;
+        back.remove();
+        return { bg: cs.getPropertyValue('--bg').trim(), text: cs.getPropertyValue('--text').trim(), scheme: cs.colorScheme, strip: cs.getPropertyValue('--mk-strip').trim(), shade };
+      });
+    expect(await page.evaluate(() => [document.documentElement.dataset.theme, localStorage.getItem('qm_theme')])).toEqual(['dark', null]);
+    const dark = { bg: '#0b0b0b', text: '#f2f1ee', scheme: 'dark', strip: '#0d0d0d', shade: 'rgba(5, 8, 12, 0.62)' };
+    const light = { bg: '#f9f8f5', text: '#121212', scheme: 'light', strip: '#ffffff', shade: 'rgba(15, 23, 32, 0.38)' };
+    expect(await palette()).toEqual(dark);
+    await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+    expect(await palette()).toEqual(light);
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    expect(await palette()).toEqual(light);
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    expect(await palette()).toEqual(dark);
+    await context.close();
+  });
+
   it('a tap on the icon toggles, stores the bare word, reaches a second open page without a write there, and survives a reload', async () => {
     const a = await open({ build: 'sideload', bridge: true, accepted: true });
     const b = await open({ build: 'sideload', bridge: true, accepted: true, context: a.context });
