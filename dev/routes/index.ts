@@ -3,8 +3,9 @@ import type { App } from '../server';
 import { registerCore } from './core';
 import { registerFx } from './fx';
 import { registerMembership } from './membership';
+import { registerAccount } from './account';
 import { registerNews } from './news';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerFx, registerNews, registerPrices, registerSignals];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerPrices, registerSignals];
