@@ -1,6 +1,8 @@
 // Sample data of the contract server. Every start (and every test reset) gets a fresh copy.
 import { seedSignals } from './seed-signals';
 import { seedPrices } from './routes/prices';
+import { seedJournal } from './routes/journal';
+import { seedVip } from './routes/vip';
 
 export interface SeedMember {
   id: string;
@@ -72,5 +74,7 @@ export function seed(now = Date.now()): World {
     logouts: [],
     ...seedSignals(now),
     ...seedPrices(),
+    ...seedJournal(now),
+    ...seedVip(now),
   };
 }

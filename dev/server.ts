@@ -154,6 +154,8 @@ export interface Running {
   port: number;
   server: Server;
   world: World;
+  /** The endpoints with a path of their own, as registered: `GET /signals` and so on. */
+  routes(): Array<{ method: string; path: string }>;
   close(): Promise<void>;
 }
 
@@ -345,6 +347,11 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
     port,
     server,
     world,
+    routes: () =>
+      [...exact.keys()].map((k) => {
+        const [method, path] = k.split(' ');
+        return { method, path };
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

@@ -120,7 +120,7 @@ export const NATIVE_ROUTE = /^#\/vip(?:\?[A-Za-z0-9_=&.-]*)?$/;
 /** Takes a route left by the native VIP call screen (phone app only); anything else is ignored. */
 export async function nativeRoute(): Promise<void> {
   if (!isNative) return;
-  const n = plugin<{ takePendingRoute?: () => Promise<{ route?: unknown }> }>('QmNotify');
+  const n = plugin('QmNotify');
   if (!n || typeof n.takePendingRoute !== 'function') return;
   try {
     const r = await n.takePendingRoute();
