@@ -187,17 +187,13 @@ function subtleCrypto(): SubtleCrypto | null {
   }
 }
 
-interface DevicePlugin {
-  getInfo(): Promise<{ androidId?: unknown; manufacturer?: unknown; model?: unknown; osVersion?: unknown }>;
-}
-
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Builds the device information record of this page: the phone's plugin, else the browser's features. */
 export async function gatherDevInfo(features: () => Features = pageFeatures, subtle: SubtleCrypto | null = subtleCrypto()): Promise<DevInfo> {
   const version = CFG.version || 'dev';
   try {
-    const dev = plugin<DevicePlugin>('QmDevice');
+    const dev = plugin('QmDevice');
     if (dev && typeof dev.getInfo === 'function') {
       const i = (await dev.getInfo()) || {};
       const model = [text(i.manufacturer), text(i.model)].filter(Boolean).join(' ').slice(0, MODEL_MAX);

@@ -9,11 +9,7 @@ import { b64u, deviceFields, unb64u } from './device';
 import { T_LOGIN, loginErrText } from './login-texts';
 import { afterLoginCalls, afterLoginRoute, handOnEntitlement, welcome } from './after-login';
 
-interface PasskeyPlugin {
-  create(o: { requestJson: string }): Promise<{ responseJson?: unknown }>;
-  get(o: { requestJson: string }): Promise<{ responseJson?: unknown }>;
-  signingCert?: () => Promise<{ sha256?: unknown }>;
-}
+type PasskeyPlugin = QmPasskeyPlugin;
 
 export interface Registration {
   id: string;
@@ -37,8 +33,8 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 /** The phone app's passkey plugin, or null in a browser or a phone build without it. */
 export function pkNative(): PasskeyPlugin | null {
   if (!isNative) return null;
-  const p = plugin<PasskeyPlugin>('QmPasskey');
-  return p && typeof p.create === 'function' && typeof p.get === 'function' ? p : null;
+  const p = plugin('QmPasskey');
+  return p && typeof p.create === 'function' && typeof p.get === 'function' ? (p as PasskeyPlugin) : null;
 }
 
 /** Whether passkeys are offered on this device. */

@@ -7,6 +7,7 @@
 // Opened any other way (a link, a foreign page framing it, the app's origin) the page does
 // nothing: it starts only in an opaque origin inside a parent, and only for a widget the Markets
 // screen uses.
+import { isRec } from '../../core/readers';
 
 const NAME = /^[a-z][a-z0-9-]{0,40}$/;
 /** Embed scripts of the widgets the Markets screen shows. */
@@ -19,13 +20,13 @@ export interface WidgetTask {
 
 /** The widget named in the frame's address fragment, or null for anything malformed. */
 export function readTask(hash: string): WidgetTask | null {
-  let t: any;
+  let t: unknown;
   try {
     t = JSON.parse(decodeURIComponent(String(hash || '').replace(/^#/, '')));
   } catch {
     return null;
   }
-  if (!t || typeof t !== 'object' || typeof t.w !== 'string' || !NAME.test(t.w) || !WIDGET_SCRIPTS.has(t.w)) return null;
+  if (!isRec(t) || typeof t.w !== 'string' || !NAME.test(t.w) || !WIDGET_SCRIPTS.has(t.w)) return null;
   const cfg = t.c && typeof t.c === 'object' && !Array.isArray(t.c) ? t.c : {};
   return { name: t.w, cfg };
 }
@@ -63,7 +64,10 @@ function tell(sign: 'ready' | 'fail'): void {
 function whenFrameLoads(root: Element, then: () => void): void {
   const hook = (f: HTMLIFrameElement) => f.addEventListener('load', then, { once: true });
   const found = root.querySelector('iframe');
-  if (found) return hook(found);
+  if (found) {
+    hook(found);
+    return;
+  }
   const mo = new MutationObserver(() => {
     const f = root.querySelector('iframe');
     if (!f) return;
@@ -78,7 +82,10 @@ function start(): void {
   const meta = document.querySelector('meta[name="qm-widget-base"]');
   const task = readTask(location.hash);
   const src = task && meta ? scriptAddress(meta.getAttribute('content') || '', task.name) : '';
-  if (!box || !task || !src) return tell('fail');
+  if (!box || !task || !src) {
+    tell('fail');
+    return;
+  }
   whenFrameLoads(box, () => tell('ready'));
   const s = document.createElement('script');
   s.async = true;
