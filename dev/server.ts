@@ -73,10 +73,15 @@ export class HttpError extends Error {
   }
 }
 
+/** A code reduced to its letters and digits, upper case: the display form and the bare code match. */
+export function canonCode(v: unknown): string {
+  return String(v ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
 /** The member the request speaks for, or a 401 with a session-ending status. */
 export function requireMember(req: Req): SeedMember {
   if (req.member) return req.member;
-  const code = String(req.headers['x-member-code'] || '');
+  const code = canonCode(req.headers['x-member-code']);
   const session = String(req.headers['x-member-session'] || '');
   const m = code ? req.world.members.find((x) => x.code === code) : undefined;
   if (m && session && m.session !== session) {
@@ -95,7 +100,7 @@ export function publicMember(m: SeedMember): Record<string, unknown> {
 }
 
 function identify(req: IncomingMessage, world: World): SeedMember | null {
-  const code = String(req.headers['x-member-code'] || '');
+  const code = canonCode(req.headers['x-member-code']);
   const session = String(req.headers['x-member-session'] || '');
   if (!code) return null;
   const m = world.members.find((x) => x.code === code);

@@ -123,9 +123,9 @@ describe('router', () => {
     await context.close();
   });
 
-  it('without the VIP module, #/vip falls back to Signals and the address is corrected', async () => {
+  it('#/vip keeps its address when the VIP screen is there, and falls back to Signals when not', async () => {
     const { page, context } = await open({ accepted: true, route: '#/vip?call=v1&sym=XAUUSD' });
-    const hasVip = await page.evaluate(() => !!(window as any).QMVip);
+    const hasVip = await page.evaluate(() => typeof (window as any).QMVip?.render === 'function');
     expect(await page.evaluate(() => location.hash)).toBe(hasVip ? '#/vip?call=v1&sym=XAUUSD' : '#/signals');
     await context.close();
   });
@@ -253,12 +253,12 @@ describe('frame', () => {
   it('publishes QMApp with every member', async () => {
     const { page, context } = await open({ accepted: true });
     const kinds = await page.evaluate(() => Object.fromEntries(Object.entries((window as any).QMApp).map(([k, v]) => [k, typeof v])));
-    const fns = ['api', 'apiBin', 'authHeaders', 'base', 'plugin', 'isMember', 'isDemo', 'member', 'route', 'kicked', 'esc', 'toast', 'cpv', 'chrome', 'view', 'eyebrow', 'when', 'openExternal', 'FR', 'openTvChart', 'histBarsHTML', 'parseLot', 'fmtLot', 'memberLot', 'setMemberLot', 'pnlAtLevel', 'pipsBetween', 'pointsBetween', 'levelMetaHTML', 'ccyChipHTML', 'bindCcySwitch', 'bindLotInput', 'formatPnl', 'applyFx', 'pushToken', 'wpEndpoint', 'wpStatus', 'wpEnable', 'wpEnv', 'enablePush'];
+    const fns = ['api', 'apiBin', 'authHeaders', 'base', 'plugin', 'isMember', 'isDemo', 'route', 'kicked', 'esc', 'toast', 'cpv', 'chrome', 'view', 'eyebrow', 'when', 'openExternal', 'openTvChart', 'histBarsHTML', 'parseLot', 'fmtLot', 'memberLot', 'setMemberLot', 'pnlAtLevel', 'pipsBetween', 'pointsBetween', 'levelMetaHTML', 'ccyChipHTML', 'bindCcySwitch', 'bindLotInput', 'formatPnl', 'applyFx', 'pushToken', 'wpEndpoint', 'wpStatus', 'wpEnable', 'wpEnv', 'enablePush'];
     for (const f of fns) expect([f, kinds[f]]).toEqual([f, 'function']);
-    expect([kinds.web, kinds.isNative, kinds.LS, kinds.pxFeed, kinds.pxMode]).toEqual(['boolean', 'boolean', 'object', 'object', 'object']);
+    expect([kinds.web, kinds.isNative, kinds.LS, kinds.pxFeed, kinds.pxMode, kinds.FR, kinds.member]).toEqual(['boolean', 'boolean', 'object', 'object', 'object', 'boolean', 'object']);
     const facts = await page.evaluate(() => {
       const q = (window as any).QMApp;
-      return { web: q.web, isNative: q.isNative, base: q.base(), route: q.route(), isDemo: q.isDemo(), isMember: q.isMember(), member: q.member(), FR: q.FR(), wp: q.wpStatus(), env: q.wpEnv(), view: q.view() === document.getElementById('view') };
+      return { web: q.web, isNative: q.isNative, base: q.base(), route: q.route(), isDemo: q.isDemo(), isMember: q.isMember(), member: q.member, FR: q.FR, wp: q.wpStatus(), env: q.wpEnv(), view: q.view() === document.getElementById('view') };
     });
     expect(facts).toEqual({ web: false, isNative: false, base: '', route: 'signals', isDemo: true, isMember: false, member: null, FR: false, wp: 'off', env: { ios: false, standalone: false, supported: false, perm: 'n/a', busy: false, note: '' }, view: true });
     await context.close();

@@ -133,6 +133,8 @@ export interface OpenOptions {
   locale?: string;
   timezoneId?: string;
   context?: BrowserContext;
+  /** Open the page under the name localhost (a secure context whose host may be a passkey's RP id). */
+  localhost?: boolean;
 }
 
 export interface ContextOptions {
@@ -208,7 +210,8 @@ export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page:
     const opts = o.bridge === true ? {} : o.bridge;
     await page.addInitScript(`${code};__qmBridgeModule.installBridge(${JSON.stringify(opts)});`);
   }
-  const base = build === 'web' ? `${h.api.url}/` : `${h.pages}/${build}/`;
+  let base = build === 'web' ? `${h.api.url}/` : `${h.pages}/${build}/`;
+  if (o.localhost) base = base.replace('//127.0.0.1:', '//localhost:');
   const url = base + (o.query ? `?${o.query}` : '') + (o.route || '');
   await page.goto(url);
   return { page, context, errors };

@@ -3,7 +3,8 @@
 // Each bench file is bundled on its own (the comparison libraries with it, for this page only),
 // served on loopback from a page that is cross-origin isolated so that timers are precise, and
 // run in a fresh page. A bench file publishes { title, run } with publish() from bench/lib.ts;
-// run() returns tables of { title, columns, rows, notes }.
+// run() returns tables of { title, columns, rows, notes }. A bench may import the page's style
+// sheets: they come in as text.
 // A bench/*.bench.mjs file runs in Node instead, for what a page cannot measure of itself (cold
 // loads): it exports { title, run({ browser }) } and run() returns the same tables.
 //   node scripts/bench.mjs [name-filter]
@@ -74,7 +75,7 @@ try {
       for (const t of tables) printTable(t);
       continue;
     }
-    const out = await esbuild.build({ entryPoints: [join(benchDir, f)], bundle: true, write: false, format: 'iife', target: 'es2020', logLevel: 'warning' });
+    const out = await esbuild.build({ entryPoints: [join(benchDir, f)], bundle: true, write: false, format: 'iife', target: 'es2020', logLevel: 'warning', loader: { '.css': 'text' } });
     script = out.outputFiles[0].text;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (e) => console.error(`${f}: ${e.message}`));

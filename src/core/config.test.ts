@@ -150,7 +150,7 @@ describe('configuration and build flags', () => {
 
   it('finds plugins through the bridge, and null when the bridge or the plugin is absent', async () => {
     let c = await load({ cfg: PREVIEW_CFG, bridge: 'native' });
-    expect(typeof c.plugin<any>('QmScreen')?.setSecure).toBe('function');
+    expect(typeof c.plugin('QmScreen')?.setSecure).toBe('function');
     expect(c.plugin('QmPasskey')).toBeNull();
     expect(c.platformName()).toBe('android');
     c = await load({ cfg: PREVIEW_CFG });

@@ -39,11 +39,11 @@ export const PLAY = CFG.distribution === 'play';
 export const PREVIEW = !isNative && !WEB;
 
 /** The native bridge's plugin of that name, or null when the bridge or the plugin is absent. */
-export function plugin<T = any>(name: string): T | null {
+export function plugin<K extends keyof NativePlugins>(name: K): NativePlugin<K> | null {
   try {
     const b = bridge();
-    const p = b && b.Plugins ? b.Plugins[name] : null;
-    return p && (typeof p === 'object' || typeof p === 'function') ? (p as T) : null;
+    const p: unknown = b && b.Plugins ? b.Plugins[name] : null;
+    return p && (typeof p === 'object' || typeof p === 'function') ? (p as NativePlugin<K>) : null;
   } catch {
     return null;
   }
