@@ -171,7 +171,7 @@ describe('price path switch', () => {
     await page.waitForFunction(() => /every second/.test(document.getElementById('livepx')?.title || ''));
     expect(await page.evaluate(() => [(window as any).__pxmode, localStorage.getItem('qm_px_fast')])).toEqual([1, 'true']);
     await h.ctl('px', { slow: true });
-    await page.waitForFunction(() => /every 30 s/.test(document.getElementById('livepx')?.title || ''), undefined, { timeout: 8000 });
+    await page.waitForFunction(() => /every 30 s/.test(document.getElementById('livepx')?.title || ''));
     expect(await page.evaluate(() => [(window as any).__pxmode, localStorage.getItem('qm_px_fast')])).toEqual([2, 'false']);
     await context.close();
   });

@@ -83,6 +83,7 @@ try {
     for (const n of failed) counts.set(n, (counts.get(n) || 0) + 1);
     times.push(ms);
     console.log(`run ${i}/${runs}: ${failed.length ? failed.length + ' failed' : 'all passed'} in ${(ms / 1000).toFixed(0)} s`);
+    for (const n of failed) console.log(`  failed: ${n}`);
   }
 } finally {
   stopLoad();
