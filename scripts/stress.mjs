@@ -37,7 +37,9 @@ let x = 0;
 const spin = () => { const end = Date.now() + 50; while (Date.now() < end) x = (x * 1.000001 + 1) % 1e9; if (on) setImmediate(spin); else process.exit(0); };
 spin();`;
 const load = Array.from({ length: threads }, () => new Worker(SPIN, { eval: true }));
-const stopLoad = () => load.forEach((w) => w.postMessage('stop'));
+const stopLoad = () => {
+  for (const w of load) w.postMessage('stop');
+};
 process.on('SIGINT', () => {
   stopLoad();
   process.exit(130);
