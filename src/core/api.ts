@@ -1,7 +1,7 @@
 // Request functions for the service's server: api (JSON, time-out, the riders the areas
 // register, aborted when the page is left), apiBin (bytes) and apiSend (raw body). Member headers are made in one place.
 import { apiBase } from './config';
-import { state } from './state';
+import { state, demoMember } from './state';
 import { runRequestTaps, runRiders } from './registry';
 
 export const API_TIMEOUT_MS = 12000;
@@ -13,7 +13,7 @@ const inflight = new Set<AbortController>();
 export function authHeaders(): Record<string, string> {
   const m = state.member;
   const h: Record<string, string> = {};
-  if (!m || m.demo || typeof m.code !== 'string' || !m.code) return h;
+  if (!m || demoMember(m) || typeof m.code !== 'string' || !m.code) return h;
   h['X-Member-Code'] = m.code;
   if (typeof m.session === 'string' && m.session) h['X-Member-Session'] = m.session;
   return h;

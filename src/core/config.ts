@@ -204,7 +204,12 @@ export function versionText(v: string = CFG.version || 'dev'): string {
 
 const VER_GAP_PX = 46;
 
-/** Puts the version label beside the theme button, or under its icon when the top bar is tight. */
+/**
+ * Puts the version label beside the theme button, or under its icon when the top bar is tight.
+ * Measured when a ResizeObserver reports the bar's pieces (after layout, so the reads cost no
+ * layout of their own): once after the first layout, then whenever the bar, the word mark or a
+ * button changes size (the viewport, fonts, the badge's text).
+ */
 export function verLabel(): void {
   const btn = document.getElementById('themeBtn');
   const mark = document.querySelector('.wordmark');
@@ -219,15 +224,11 @@ export function verLabel(): void {
     }
     btn.classList.toggle('ver-under', !(gap >= VER_GAP_PX));
   };
-  place();
-  addEventListener('resize', place);
-  if (typeof ResizeObserver === 'function') {
-    const ro = new ResizeObserver(place);
-    for (const el of [mark, btn, document.getElementById('accessBadge'), document.getElementById('secBtn')]) if (el) ro.observe(el);
+  if (typeof ResizeObserver !== 'function') {
+    requestAnimationFrame(place);
+    addEventListener('resize', place);
+    return;
   }
-  try {
-    document.fonts?.ready.then(place, () => {});
-  } catch {
-    /* no font loading API */
-  }
+  const ro = new ResizeObserver(place);
+  for (const el of [mark.closest('.topbar'), mark, btn, document.getElementById('accessBadge'), document.getElementById('secBtn')]) if (el) ro.observe(el);
 }

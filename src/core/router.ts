@@ -54,6 +54,15 @@ export function setRouteGate(fn: (name: string) => boolean): void {
   routeGate = fn;
 }
 
+/** True when the route gate takes the screen `name` (a screen's own draw asks it again). */
+export function routeGateTakes(name: string): boolean {
+  try {
+    return !!routeGate && routeGate(name);
+  } catch {
+    return false;
+  }
+}
+
 /** Draws the screen of the current address. */
 export function route(): void {
   const raw = rawRouteName();

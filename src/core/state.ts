@@ -48,12 +48,17 @@ export function readMember(): MemberRecord | null {
 export function isMember(): boolean {
   const m = state.member;
   if (!m) return false;
-  return m.demo ? demoMode() : !demoMode();
+  return demoMember(m) ? demoMode() : !demoMode();
+}
+
+/** True for the demo member's record: its `demo` field is true itself (any other value is a real member's record). */
+export function demoMember(m: MemberRecord | null | undefined = state.member): boolean {
+  return !!m && m.demo === true;
 }
 
 /** The demo member is stored, or the app runs without a server. */
 export function isDemo(): boolean {
-  return state.member?.demo === true || demoMode();
+  return demoMember() || demoMode();
 }
 
 /** The cache and race key of the current tabs: pair, underscore, timeframe. */

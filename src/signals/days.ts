@@ -116,6 +116,8 @@ export function dailyStats(rows: ReadonlyArray<Partial<DailyRow>> | null | undef
   };
 }
 
+let dayFormat: Intl.DateTimeFormat | null = null;
+
 /**
  * A day's label in the device's locale (short weekday, day, short month); the text itself when it
  * is no calendar day (2026-13-45 too: it would roll over into another date); empty for no text.
@@ -127,7 +129,9 @@ export function dayLabel(date: unknown): string {
   const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), LABEL_HOUR_UTC);
   if (!Number.isFinite(at) || new Date(at).getUTCDate() !== Number(m[3]) || new Date(at).getUTCMonth() !== Number(m[2]) - 1) return text;
   try {
-    return new Date(at).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+    // One formatter for the page's life: making one per label costs more than the whole chart.
+    dayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+    return dayFormat.format(at);
   } catch {
     return text;
   }

@@ -349,6 +349,85 @@ declare global {
     sync(): void;
   }
 
+  /** One modification of a VIP trade. */
+  interface VipMod {
+    text?: string;
+    at?: string | number;
+  }
+
+  /** A VIP trade: the signal record's fields, the call's note and photo, and its updates. */
+  interface VipTrade {
+    id: string | number;
+    symbol?: string;
+    direction?: Direction | '' | string;
+    timeframe?: string;
+    entry?: number | string | null;
+    sl?: number | string | null;
+    tp?: number | string | null;
+    status?: SignalStatus | string;
+    pnl?: number | null;
+    lots?: number | null;
+    exitPrice?: number | string | null;
+    exit?: number | string | null;
+    note?: string | null;
+    image?: string | null;
+    updateNote?: string | null;
+    updateImage?: string | null;
+    mods?: VipMod[] | null;
+    /** webhook (a TradingView alert), admin or helper (a call by staff), or another source. */
+    source?: string;
+    time?: string | number;
+    closedAt?: string | number | null;
+    slPips?: number | null;
+    tpPips?: number | null;
+  }
+
+  /** The answer of GET /member/vip, as far as the page reads it. */
+  interface VipAnswer {
+    ok?: boolean;
+    signals?: VipTrade[];
+    chartRows?: VipTrade[];
+    stats?: { trades?: number; wins?: number; losses?: number; breakeven?: number; winRate?: number; net?: number; lots?: number };
+    call?: { thisDevice?: boolean };
+    tv?: Record<string, any>;
+    ringSec?: number | string;
+    voiceAudio?: { muted?: boolean; url?: { en?: string; fr?: string } };
+    [k: string]: unknown;
+  }
+
+  /** Totals of the VIP statistics. */
+  interface VipStatsRecord {
+    trades: number;
+    wins: number;
+    losses: number;
+    breakeven: number;
+    winRate: number;
+    net: number;
+  }
+
+  /** The VIP statistics module: pure functions over trade rows. */
+  interface QMVipChartsApi {
+    outcome(row: unknown): 'win' | 'loss' | 'breakeven' | 'open' | 'skip';
+    eligible(rows: unknown, filter?: string): Array<Record<string, unknown>>;
+    stats(rows: unknown, filter: string, displayLot: unknown, baseLot: unknown): VipStatsRecord;
+    /** Daily sums per 0.1 lot; the base lot comes before the display lot. */
+    daily(rows: unknown, filter: string, baseLot: unknown, dayKey?: (time: unknown) => string, displayLot?: unknown): Array<{ date: string; netPnl: number }>;
+    pack(rows: unknown, filter: string, displayLot: unknown, baseLot: unknown): { stats: VipStatsRecord; daily: Array<{ date: string; netPnl: number }> };
+    localDay(time: unknown): string;
+    hasOwnLot(lots: unknown): boolean;
+    displayPnl(pnl: unknown, lots: unknown, displayLot: unknown, baseLot: unknown): number | null;
+  }
+
+  /** The VIP Trades module's entry object. Without `render` the VIP tab falls back to Signals. */
+  interface QMVipApi {
+    render?(): unknown;
+    /** Forgets what the module holds for the member (logout, ended session). */
+    reset(): void;
+    /** Redraws after a lot or currency change, when data is loaded. */
+    onLot(): void;
+    [k: string]: unknown;
+  }
+
   /** The core's export object; the journal and VIP modules reach the core through it. */
   interface QMAppApi {
     /** The request function: member headers, 12 s time-out, riders; rejects on network failure, time-out or abort. */
@@ -435,8 +514,8 @@ declare global {
     // biome-ignore-start lint/suspicious/noExplicitAny: each module types its entry object when it lands
     QMComposer?: any;
     QMJournal?: { render(): unknown; reset(): void; [k: string]: any };
-    QMVipCharts?: any;
-    QMVip?: { render(): unknown; reset(): void; onLot(): void; [k: string]: any };
+    QMVipCharts?: QMVipChartsApi;
+    QMVip?: QMVipApi;
     QMSigPanel?: any;
     // biome-ignore-end lint/suspicious/noExplicitAny: each module types its entry object when it lands
     /** The tab-bar scroller. */
