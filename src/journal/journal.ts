@@ -212,10 +212,13 @@ function pairHTML(symbols: string[], pair: string): string {
   return `<label class="jn-pair"><span>${esc(t('Pair', 'Paire'))}</span><select id="jnpair">${opts.join('')}</select></label>`;
 }
 
+/** The full-width plus of the add buttons, drawn by the style sheet where a font lacks the sign. */
+const PLUS = '<span class="jn-plus">＋</span>';
+
 function addBarHTML(): string {
   const sub = !!J.data && J.data.subscriber === true;
-  const custom = `<button type="button" class="btn${sub ? '' : ' btn-primary'}" id="jncustom">＋ ${esc(t('Custom trade', 'Trade personnalisé'))}</button>`;
-  if (sub) return `<div class="jn-add"><button type="button" class="btn btn-primary" id="jnpickbtn">＋ ${esc(t('From Quellmar signals', 'Depuis les signaux Quellmar'))}</button>${custom}</div>`;
+  const custom = `<button type="button" class="btn${sub ? '' : ' btn-primary'}" id="jncustom">${PLUS} ${esc(t('Custom trade', 'Trade personnalisé'))}</button>`;
+  if (sub) return `<div class="jn-add"><button type="button" class="btn btn-primary" id="jnpickbtn">${PLUS} ${esc(t('From Quellmar signals', 'Depuis les signaux Quellmar'))}</button>${custom}</div>`;
   return `<div class="jn-add one">${custom}</div><p class="jn-fine" id="jnsubnote">${esc(t('Picking trades from the daily Quellmar signals is for active subscribers.', 'Choisir des trades parmi les signaux Quellmar du jour est réservé aux abonnés actifs.'))}</p>`;
 }
 
