@@ -3,19 +3,15 @@
 // message or the saved data, throw nothing and never print a broken value.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions, AMIRA } from './harness';
 
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">x</a>';
-
-/** Every endpoint the page asks of the server over HTTP. */
-const ENDPOINTS = [
-  '/signals', '/signals/stats', '/signals/history', '/results/daily', '/price', '/price/mode', '/member/price',
-  '/fx', '/member/fx', '/news', '/app-config', '/member/verify', '/member/messages/unread',
-];
 
 let h: Harness;
 useHarness((started) => (h = started));
+
+/** Every endpoint the page can read from: the contract server's GET routes. */
+const readEndpoints = () => h.api.routes().filter((r) => r.method === 'GET').map((r) => r.path);
 
 /** Opens a page that also records screen draws that failed (the router reports those as warnings). */
 async function open(o: OpenOptions = {}) {
@@ -73,7 +69,7 @@ describe('every endpoint gives a body of the wrong kind', () => {
     const cards = await vks(page, '#sigFeed .card');
     const before = await savedCopies(page);
 
-    for (const path of ENDPOINTS) await h.ctl('script', { path, times: 0, ...answer });
+    for (const path of readEndpoints()) await h.ctl('script', { path, times: 0, ...answer });
     const history = await asked('/signals/history');
     await page.click('.sig-refresh');
     await expect.poll(() => asked('/signals/history')).toBeGreaterThan(history);

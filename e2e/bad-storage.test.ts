@@ -4,9 +4,8 @@
 // the saved copies are good again.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness } from './harness';
+import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, AMIRA } from './harness';
 
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script>';
 
 /** Every entry the page reads, the saved copies under the keys of the default tabs. */

@@ -5,9 +5,8 @@
 import { describe, it, expect } from 'vitest';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, shot, recordFailedDraws, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, shot, recordFailedDraws, type Harness, type OpenOptions, AMIRA } from './harness';
 
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const FLAG = '<img src=x onerror="window.__pwned=1"><svg onload="window.__pwned=2"></svg><a href="javascript:window.__pwned=3">x</a>';
 const LONG_WORD = 'W'.repeat(10000);
 const RTL = 'مرحبا بالعالم \u202eevil.exe\u202c שלום עולם';

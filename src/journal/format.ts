@@ -16,7 +16,7 @@ export function esc(v: unknown): string {
 export function fr(): boolean {
   const a = core();
   try {
-    return !!a && a.FR();
+    return !!a && a.FR === true;
   } catch {
     return false;
   }
