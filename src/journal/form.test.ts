@@ -3,7 +3,7 @@ import { esc as coreEsc } from '../core/frame';
 import { contract, autoPnl, numText, hintText, toLocalInput } from './form';
 
 beforeEach(() => {
-  window.QMApp = { FR: () => false, esc: coreEsc } as unknown as QMAppApi;
+  window.QMApp = { FR: false, esc: coreEsc } as unknown as QMAppApi;
 });
 
 describe('contract and autoPnl', () => {
@@ -34,7 +34,7 @@ describe('contract and autoPnl', () => {
 
   it('hints at the symbol rule, in French too', () => {
     expect(hintText('XAU USD')).toBe('Symbol: up to 15 letters, digits, . - _');
-    window.QMApp = { FR: () => true, esc: coreEsc } as unknown as QMAppApi;
+    window.QMApp = { FR: true, esc: coreEsc } as unknown as QMAppApi;
     expect(hintText('USDJPY')).toBe('P&L calculé en USD (1 lot = 100 000 unités, converti au prix de sortie). Vous pouvez le modifier.');
     expect(hintText('EURGBP')).toBe('1 lot = 100 000 unités. Devise de cotation GBP : saisissez votre P&L en USD.');
   });

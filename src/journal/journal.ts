@@ -3,7 +3,8 @@
 // it only through QMApp, looked up at each use. No timers and no polling: the journal is
 // loaded when the screen opens and after each change the member makes.
 import { core, esc, t, usd, pct, px, dec, r2, knownZone, deviceZone, fmtSize } from './format';
-import { isRec, isJournal, readJournal, textIn, numIn, type JTrade, type Rec } from './read';
+import { isRec, textOf, numOf, type Rec } from '../core/readers';
+import { isJournal, readJournal, type JTrade } from './read';
 import { J, generation, nextGeneration, screen, tz, when, refusal, failure, done, post } from './state';
 import { formHTML, bindForm, openForm, resetForm } from './form';
 import { pickHTML, bindPick, loadSignals, resetPick } from './pick';
@@ -259,8 +260,8 @@ function zoneHTML(zone: string): string {
 function usageHTML(): string {
   let s = t('Zip: journal.csv + attachments', 'Zip : journal.csv + pièces jointes');
   const limits = J.data && isRec(J.data.limits) ? J.data.limits : null;
-  const max = limits ? numIn(limits.filesMax) : null;
-  if (max !== null && max > 0) s += ` · ${t('Files', 'Fichiers')} ${fmtSize(Math.max(0, numIn(J.data!.filesUsed) ?? 0))} / ${fmtSize(max)}`;
+  const max = limits ? numOf(limits.filesMax) : null;
+  if (max !== null && max > 0) s += ` · ${t('Files', 'Fichiers')} ${fmtSize(Math.max(0, numOf(J.data!.filesUsed) ?? 0))} / ${fmtSize(max)}`;
   return `<span class="jn-usage" id="jnusage">${esc(s)}</span>`;
 }
 
@@ -404,8 +405,8 @@ function bind(rows: JTrade[], zone: string): void {
 /** Takes a trade and its files out of the journal in memory and of the device's copy. */
 function dropTrade(id: string): void {
   if (!J.data) return;
-  const trades = Array.isArray(J.data.trades) ? J.data.trades.filter((x) => !(isRec(x) && textIn(x.id) === id)) : [];
-  const files = Array.isArray(J.data.files) ? J.data.files.filter((x) => !(isRec(x) && textIn(x.tradeId) === id)) : J.data.files;
+  const trades = Array.isArray(J.data.trades) ? J.data.trades.filter((x) => !(isRec(x) && textOf(x.id) === id)) : [];
+  const files = Array.isArray(J.data.files) ? J.data.files.filter((x) => !(isRec(x) && textOf(x.tradeId) === id)) : J.data.files;
   J.data = { ...J.data, trades, files };
   core()?.LS.set('cache_journal', J.data);
 }

@@ -2,7 +2,7 @@
 // three or seven days, filtered by pair and timeframe, and one tap to add a trade at the
 // member's lot. The server decides who may pick.
 import { core, esc, t, usd, px } from './format';
-import { isRec, numIn, textIn, timeIn } from './read';
+import { isRec, numOf, textOf, timeOf } from '../core/readers';
 import { J, generation, screen, refusal, failure, done, post, when, type PickSignal } from './state';
 
 const PAIRS = ['XAUUSD', 'BTCUSD'];
@@ -14,18 +14,18 @@ let listRun = 0;
 
 function readSignal(r: unknown): PickSignal | null {
   if (!isRec(r)) return null;
-  const id = textIn(r.id);
+  const id = textOf(r.id);
   if (!id) return null;
   return {
     id,
-    symbol: textIn(r.symbol).toUpperCase(),
-    timeframe: textIn(r.timeframe).toUpperCase(),
-    direction: textIn(r.direction).toUpperCase(),
-    entry: numIn(r.entry),
-    sl: numIn(r.sl),
-    tp: numIn(r.tp),
-    pnl: numIn(r.pnl),
-    at: timeIn(r.closedAt) ?? timeIn(r.time),
+    symbol: textOf(r.symbol).toUpperCase(),
+    timeframe: textOf(r.timeframe).toUpperCase(),
+    direction: textOf(r.direction).toUpperCase(),
+    entry: numOf(r.entry),
+    sl: numOf(r.sl),
+    tp: numOf(r.tp),
+    pnl: numOf(r.pnl),
+    at: timeOf(r.closedAt) ?? timeOf(r.time),
   };
 }
 

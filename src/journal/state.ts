@@ -2,7 +2,8 @@
 // time zone, the refusal and failure texts, and the draw and load of the screen, which the
 // parts call through `screen` so that none of them imports the screen itself.
 import { core, t, knownZone, whenIn } from './format';
-import { timeIn, type JTrade, type Rec } from './read';
+import { timeOf, type Rec } from '../core/readers';
+import type { JTrade } from './read';
 import type { Range } from './stats';
 
 const DEFAULT_ZONE = 'Europe/Paris';
@@ -77,7 +78,7 @@ export function tz(): string {
 
 /** The journal's time label of a time (ISO text or milliseconds) in the journal time zone. */
 export function when(time: unknown): string {
-  return whenIn(timeIn(time), tz());
+  return whenIn(timeOf(time), tz());
 }
 
 /** A refusing answer's own text, else "HTTP " and the status. */
