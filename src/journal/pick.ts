@@ -3,7 +3,7 @@
 // member's lot. The server decides who may pick.
 import { core, esc, t, usd, px } from './format';
 import { isRec, numOf, textOf, timeOf } from '../core/readers';
-import { J, generation, screen, refusal, failure, done, post, when, type PickSignal } from './state';
+import { J, generation, screen, post, sendBusy, when, type PickSignal } from './state';
 
 const PAIRS = ['XAUUSD', 'BTCUSD'];
 const TFS = ['ALL', '1M', '3M', '5M', '15M', '30M', '1H', '4H'];
@@ -154,37 +154,12 @@ async function addSignal(signalId: string): Promise<void> {
   const lot = text ? Number(text) : NaN;
   if (!(lot > 0) || !Number.isFinite(lot)) return a.toast(t('Enter your lot size.', 'Indiquez votre taille de lot.'));
   if (J.busy) return;
-  const g = generation();
-  J.busy = true;
   a.LS.set('journal_lot', String(lot));
   for (const b of document.querySelectorAll<HTMLButtonElement>('#jnsigs button')) b.disabled = true;
-  const notAdded = t('Not added: ', 'Non ajouté : ');
-  try {
-    let r: ApiResult;
-    try {
-      r = await post('/member/journal/add', { signalId, lot });
-    } catch (e) {
-      if (g === generation()) a.toast(notAdded + failure(e));
-      return;
-    }
-    if (g !== generation()) return;
-    if (!done(r)) {
-      a.toast(notAdded + refusal(r));
-      return;
-    }
+  await sendBusy(() => post('/member/journal/add', { signalId, lot }), t('Not added: ', 'Non ajouté : '), () => {
     a.toast(t('Added to your journal.', 'Ajouté à votre journal.'));
     J.pick = null;
-    try {
-      await screen.load();
-    } catch {
-      /* the next opening loads again */
-    }
-  } finally {
-    if (g === generation()) {
-      J.busy = false;
-      screen.draw();
-    }
-  }
+  });
 }
 
 /** Forgets the list loads in flight (the member was cleared). */

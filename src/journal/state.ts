@@ -105,3 +105,40 @@ export function done(r: ApiResult): boolean {
 export function post(path: string, body: unknown): Promise<ApiResult> {
   return core()!.api(path, { method: 'POST', body: JSON.stringify(body) });
 }
+
+/**
+ * Sends a save or a pick while `busy` is set. A failure or refusal is toasted after `failText`;
+ * a done answer runs `onDone` and the journal is loaded again (a failure of that load is ignored).
+ * Then `busy` is cleared and the screen drawn, unless the member was cleared meanwhile.
+ */
+export async function sendBusy(send: () => Promise<ApiResult>, failText: string, onDone: (r: ApiResult) => void): Promise<void> {
+  const a = core();
+  if (!a) return;
+  const g = generation();
+  J.busy = true;
+  try {
+    let r: ApiResult;
+    try {
+      r = await send();
+    } catch (e) {
+      if (g === generation()) a.toast(failText + failure(e));
+      return;
+    }
+    if (g !== generation()) return;
+    if (!done(r)) {
+      a.toast(failText + refusal(r));
+      return;
+    }
+    onDone(r);
+    try {
+      await screen.load();
+    } catch {
+      /* the next opening loads again */
+    }
+  } finally {
+    if (g === generation()) {
+      J.busy = false;
+      screen.draw();
+    }
+  }
+}
