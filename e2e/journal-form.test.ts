@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, shot, type Harness } from './harness';
-import { AMIRA, tr, texts, text, rowIds, toastText, openJournal, logOf as logIn, type T, type JOpen } from './journal-kit';
+import { AMIRA, tr, texts, text, toastText, openJournal, logOf as logIn, type T, type JOpen } from './journal-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -128,7 +128,7 @@ describe('the trade form', () => {
   it('a slow save tapped twice sends one request', async () => {
     const { page, context } = await open({ trades: [] });
     await custom(page);
-    await h.ctl('script', { path: '/member/journal/add', body: { ok: true, trade: { id: 'new' } }, delayMs: 500 });
+    await h.ctl('script', { path: '/member/journal/add', body: { ok: true, trade: { id: 'new' } }, delayMs: 3000 });
     await page.fill('#jfPnl', '5');
     await save(page);
     expect(await page.$eval('#jfSave', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
@@ -242,7 +242,7 @@ describe('picking a service trade', () => {
     await h.ctl('world', { signals: room() });
     const { page, context } = await open({ trades: [] });
     await openPick(page);
-    await h.ctl('script', { path: '/member/journal/signals', body: { ok: true, signals: [{ ...room()[4], id: 'late' }] }, delayMs: 700 });
+    await h.ctl('script', { path: '/member/journal/signals', body: { ok: true, signals: [{ ...room()[4], id: 'late' }] }, delayMs: 3000 });
     await page.click('#jnpdays [data-k="7"]');
     await page.click('#jnpdays [data-k="1"]');
     await expect.poll(() => sigIds(page)).toEqual(['x5', 'x15', 'xr']);
@@ -258,11 +258,11 @@ describe('picking a service trade', () => {
 
   it('an answer arriving after the panel closed does not reopen it', async () => {
     await h.ctl('world', { signals: room() });
-    await h.ctl('script', { path: '/member/journal/signals', body: { ok: true, signals: room() }, delayMs: 500 });
+    await h.ctl('script', { path: '/member/journal/signals', body: { ok: true, signals: room() }, delayMs: 3000 });
     const { page, context } = await open({ trades: [] });
     const answered = page.waitForResponse((r) => r.url().includes('/member/journal/signals'));
     await page.click('#jnpickbtn');
-    await page.waitForSelector('#jnpick .jn-loading');
+    expect(await page.$('#jnpick .jn-loading')).not.toBeNull();
     await page.click('#jnpclose');
     await answered;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));

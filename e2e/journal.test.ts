@@ -105,20 +105,27 @@ describe('the kept, the cached and the fresh journal', () => {
     await context.close();
   });
 
-  it('a 401 "replaced" clears the member and the journal, and the teaser shows', async () => {
+  it('a 401 "replaced" clears the member and the journal and opens the login; the journal is then the teaser', async () => {
     await h.ctl('script', { path: '/member/journal', status: 401, body: { ok: false, status: 'replaced', message: 'Opened on another phone.' } });
     const copy = { ok: true, trades: [tr('2026-03-19T10:00:00Z', 12.5, { id: 'c1' })] };
-    const { page, context } = await open({ storage: { member: AMIRA, cache_journal: copy }, wait: '#jnlogin' });
+    const { page, context } = await open({ storage: { member: AMIRA, cache_journal: copy }, wait: null });
+    await page.waitForFunction(() => location.hash === '#/login');
     expect(await page.evaluate(() => [localStorage.getItem('qm_member'), localStorage.getItem('qm_cache_journal')])).toEqual([null, null]);
     expect(await toastText(page)).toBe('Opened on another phone.');
     expect(await page.$('#jnlist')).toBeNull();
+    await page.evaluate(() => (location.hash = '#/journal'));
+    await page.waitForSelector('#jnlogin');
+    expect(await page.evaluate(() => document.body.innerText.includes('c1'))).toBe(false);
     await context.close();
   });
 
   it('a load answered after the member was cleared restores nothing', async () => {
-    await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] }, delayMs: 600 });
-    const { page, context } = await open({ wait: '.jn-loading' });
+    // The answer leaves the server 3 s after the request came in; the member is cleared well before.
+    await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] }, delayMs: 3000 });
+    const { page, context } = await open({ wait: null });
     const answered = page.waitForResponse((r) => r.url().endsWith('/member/journal'));
+    await expect.poll(async () => (await logOf('/member/journal')).length).toBe(1);
+    await page.waitForFunction(() => !!(window as any).QMApp);
     await page.evaluate(() => (window as any).QMApp.kicked({ status: 'logged_out', message: 'Logged out.' }));
     await page.evaluate(() => (location.hash = '#/signals'));
     await answered;
@@ -192,7 +199,7 @@ describe('days in the journal time zone', () => {
     ['not sent', { drop: true, times: 0 }, 'Time zone not changed: The server cannot be reached.'],
   ])('a zone change %s: the toast says why and the select shows the zone in force', async (_name, script, why) => {
     const { page, context } = await open({ trades: LATE, tz: 'Europe/Paris' });
-    await h.ctl('script', { path: '/member/journal/settings', ...script, delayMs: 300 });
+    await h.ctl('script', { path: '/member/journal/settings', ...script, delayMs: 3000 });
     await page.selectOption('#jntz', 'UTC');
     expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).disabled)).toBe(true);
     await expect.poll(() => toastText(page)).toBe(why);
@@ -318,7 +325,7 @@ describe('delete', () => {
   it('tapped twice while sent: one request; done, the trade leaves the journal and the device’s copy even when the reload fails', async () => {
     const { page, context } = await open({ trades: TWO() });
     acceptDialogs(page);
-    await h.ctl('script', { path: '/member/journal/delete', body: { ok: true }, delayMs: 400 });
+    await h.ctl('script', { path: '/member/journal/delete', body: { ok: true }, delayMs: 3000 });
     await h.ctl('script', { path: '/member/journal', drop: true, times: 0 });
     await del(page);
     expect(await page.$eval('#jnlist [data-id="gone"] [data-act="delete"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);

@@ -2,7 +2,7 @@
 // its dashboard, calendar and list. A module of its own that loads before the core and reaches
 // it only through QMApp, looked up at each use. No timers and no polling: the journal is
 // loaded when the screen opens and after each change the member makes.
-import { core, esc, t, usd, pct, px, dec, r2, knownZone, deviceZone, fmtSize } from './format';
+import { core, esc, eyebrow, t, usd, pct, px, dec, r2, knownZone, deviceZone, fmtSize } from './format';
 import { isRec, textOf, numOf, type Rec } from '../core/readers';
 import { isJournal, readJournal, type JTrade } from './read';
 import { J, generation, nextGeneration, screen, tz, when, refusal, failure, done, post } from './state';
@@ -69,12 +69,12 @@ function nextTask(): Promise<void> {
 
 /** The device's copy of the journal, when it holds one. */
 function cachedJournal(): Rec | null {
-  const c = core()!.LS.get<unknown>('cache_journal', null);
+  const c = core()?.LS.get<unknown>('cache_journal', null);
   return isJournal(c) ? c : null;
 }
 
 function headHTML(title: string): string {
-  return core()!.eyebrow('07', title) + `<h1 class="display">${esc(t('Your', 'Votre'))}<br>${esc(t('journal.', 'journal.'))}<span class="accent">${esc(t('Every trade.', 'Chaque trade.'))}</span></h1>`;
+  return eyebrow('07', title) + `<h1 class="display">${esc(t('Your', 'Votre'))}<br>${esc(t('journal.', 'journal.'))}<span class="accent">${esc(t('Every trade.', 'Chaque trade.'))}</span></h1>`;
 }
 
 function teaserHTML(): string {
@@ -86,11 +86,11 @@ function teaserHTML(): string {
 }
 
 function loadingHTML(): string {
-  return `<section class="screen journal loading">${core()!.eyebrow('07', 'Journal')}<div class="jn-loading" role="status"><span class="jn-spin" aria-hidden="true"></span>${esc(t('Loading your journal…', 'Chargement de votre journal…'))}</div></section>`;
+  return `<section class="screen journal loading">${eyebrow('07', 'Journal')}<div class="jn-loading" role="status"><span class="jn-spin" aria-hidden="true"></span>${esc(t('Loading your journal…', 'Chargement de votre journal…'))}</div></section>`;
 }
 
 function offlineHTML(why: string): string {
-  return `<section class="screen journal">${core()!.eyebrow('07', 'Journal')}<div class="jn-empty" role="alert">${esc(t('Journal unavailable offline.', 'Journal indisponible hors ligne.'))} ${esc(why)}</div></section>`;
+  return `<section class="screen journal">${eyebrow('07', 'Journal')}<div class="jn-empty" role="alert">${esc(t('Journal unavailable offline.', 'Journal indisponible hors ligne.'))} ${esc(why)}</div></section>`;
 }
 
 /** Opens the screen: the teaser for visitors, else the kept or cached journal at once, then the server's. */
@@ -261,7 +261,7 @@ function usageHTML(): string {
   let s = t('Zip: journal.csv + attachments', 'Zip : journal.csv + pièces jointes');
   const limits = J.data && isRec(J.data.limits) ? J.data.limits : null;
   const max = limits ? numOf(limits.filesMax) : null;
-  if (max !== null && max > 0) s += ` · ${t('Files', 'Fichiers')} ${fmtSize(Math.max(0, numOf(J.data!.filesUsed) ?? 0))} / ${fmtSize(max)}`;
+  if (max !== null && max > 0) s += ` · ${t('Files', 'Fichiers')} ${fmtSize(Math.max(0, numOf(J.data?.filesUsed) ?? 0))} / ${fmtSize(max)}`;
   return `<span class="jn-usage" id="jnusage">${esc(s)}</span>`;
 }
 
@@ -332,7 +332,8 @@ function sliceRows(rows: JTrade[]): void {
 }
 
 function bind(rows: JTrade[], zone: string): void {
-  const v = core()!.view();
+  const v = core()?.view();
+  if (!v) return;
   const pickBtn = document.getElementById('jnpickbtn');
   if (pickBtn) pickBtn.onclick = () => void loadSignals();
   const custom = document.getElementById('jncustom');

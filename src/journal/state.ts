@@ -103,7 +103,8 @@ export function done(r: ApiResult): boolean {
 }
 
 export function post(path: string, body: unknown): Promise<ApiResult> {
-  return core()!.api(path, { method: 'POST', body: JSON.stringify(body) });
+  const a = core();
+  return a ? a.api(path, { method: 'POST', body: JSON.stringify(body) }) : Promise.reject(new Error(t('Journal unavailable.', 'Journal indisponible.')));
 }
 
 /**
