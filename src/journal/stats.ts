@@ -180,11 +180,8 @@ export function stats(list: JTrade[], zone: string): Stats {
     }
     const d = closeDay(tr, zone);
     if (d) {
-      let e = days[d];
-      if (!e) {
-        e = { pnl: 0, n: 0 };
-        days[d] = e;
-      }
+      if (!days[d]) days[d] = { pnl: 0, n: 0 };
+      const e = days[d];
       e.pnl += p;
       e.n++;
     }
@@ -392,8 +389,7 @@ export function yearlyHTML(list: JTrade[], today: string, zone: string): string 
   for (const m of MON()) out += `<th>${esc(m)}</th>`;
   out += `<th>${esc(t('YTD', 'Année'))}</th></tr></thead><tbody>`;
   for (const y of [...years.keys()].sort().reverse()) {
-    const row = years.get(y);
-    if (!row) continue;
+    const row = years.get(y)!;
     out += `<tr><th scope="row">${esc(y)}</th>${row.months.map((c) => cellHTML(c)).join('')}${cellHTML(row.total, 'ytd')}</tr>`;
   }
   return out + '</tbody></table></div>';
