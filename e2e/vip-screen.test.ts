@@ -122,9 +122,7 @@ describe('the generation watch', () => {
     await expect.poll(() => asked('/vip/gen')).toBe(2);
     expect(await asked('/member/vip')).toBe(1);
     // Staff close the running gold trade elsewhere.
-    const trades = (await (await fetch(`${h.api.url}/member/vip`, { headers: { 'X-Member-Code': LUCAS.code, 'X-Member-Session': LUCAS.session } })).json()).signals;
-    trades[0] = { ...trades[0], status: 'tp_hit', pnl: 120, closedAt: new Date(NOW).toISOString() };
-    await h.ctl('vip', { trades, bump: true });
+    await h.ctl('vip', { edit: { id: 'v101', status: 'tp_hit', pnl: 120, closedAt: new Date(NOW).toISOString() } });
     await context.clock.runFor(15000);
     await expect.poll(() => ids(page, '.vip-run')).toEqual(['v102', 'v103', 'v104']);
     expect(await asked('/member/vip')).toBe(3);
