@@ -43,6 +43,8 @@ export interface VipWorld {
   gen: number | string;
   /** Fields left out of the answer ("chartRows", "stats.lots", "tv"). */
   drop: string[];
+  /** Per pair, what GET /member/vip/price answers: a price (with stale and source), ok false, or a failure status. */
+  price: Record<string, { price?: number; stale?: boolean; source?: string; ok?: boolean; fail?: number }>;
 }
 
 const iso = (t: number) => new Date(t).toISOString();
@@ -126,6 +128,10 @@ export function seedVip(now = Date.now()): { vip: VipWorld } {
       callTargets: [],
       gen: 1,
       drop: [],
+      price: {
+        XAUUSD: { price: 2655.4, source: 'Quellmar feed' },
+        BTCUSD: { price: 97110, source: 'Quellmar feed' },
+      },
     },
   };
 }
@@ -198,6 +204,19 @@ export function registerVip(app: App): void {
     return { body };
   });
 
+  // The slow path's price of a live pair.
+  app.route('GET', '/member/vip/price', (req) => {
+    requireMember(req);
+    const pair = String(req.query.get('pair') || '').toUpperCase();
+    const p = (req.world.vip as VipWorld).price[pair];
+    if (!p) return { status: 404, body: { ok: false, error: 'No price for this pair.' } };
+    if (p.fail) return { status: p.fail, body: { ok: false, error: 'Price source unavailable.' } };
+    const body: Record<string, unknown> = { ok: p.ok !== false, stale: !!p.stale, source: p.source || '' };
+    if (p.ok !== false && p.price !== undefined) body.price = p.price;
+    if (req.world.fx) body.fx = req.world.fx;
+    return { body };
+  });
+
   app.route('GET', '/vip/gen', (req) => {
     requireMember(req);
     return { body: { ok: true, g: (req.world.vip as VipWorld).gen } };
@@ -214,7 +233,8 @@ export function registerVip(app: App): void {
   // included) and deletes ({remove: id}) one trade, each of which changes the generation as
   // staff changes do; lays stats; drops fields of the answer ("chartRows", "stats.lots", "tv");
   // flips a member's VIP flag ({vip: {member, on}}); swaps in the markup-laden trades
-  // ({hostile: true}); bumps ({bump: true}) or sets ({gen}) the generation.
+  // ({hostile: true}); bumps ({bump: true}) or sets ({gen}) the generation; lays the slow path's
+  // price answer per pair ({price: {XAUUSD: {price, stale, source} | {ok: false} | {fail: 503}}}).
   app.control('vip', (req) => {
     const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, any>) : {};
     if (typeof b.seedAt === 'number') Object.assign(req.world, seedVip(b.seedAt));
@@ -250,6 +270,7 @@ export function registerVip(app: App): void {
       changed();
     }
     if (b.stats && typeof b.stats === 'object') v.stats = b.stats;
+    if (b.price && typeof b.price === 'object') Object.assign(v.price, b.price);
     if (typeof b.gen === 'number' || typeof b.gen === 'string') v.gen = b.gen;
     if ('ringSec' in b) v.ringSec = b.ringSec;
     if (Array.isArray(b.drop)) v.drop = b.drop.filter((f: unknown) => typeof f === 'string');
