@@ -3,9 +3,8 @@
 // call time, so the stand-ins here are laid down before the page's scripts, as the page orders it.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, AMIRA } from './harness';
 
-const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -133,7 +132,9 @@ describe('routes of the modules that load before the core', () => {
     ['#/vip', '#/signals'],
     ['#/vip?call=v1&sym=XAUUSD', '#/signals'],
   ])('without the modules, %s draws Signals and the address becomes %s', async (start, want) => {
-    const { page, context, errors } = await open({ route: start, before: NO_VIP });
+    const context = await phoneContext(h);
+    await context.route(/\/(journal|vip)\.js$/, (r) => r.abort());
+    const { page, errors } = await open({ route: start, context });
     await page.waitForSelector('#view .screen.signals');
     expect(await page.evaluate(() => [!!(window as any).QMJournal, !!(window as any).QMVip])).toEqual([false, false]);
     expect(await page.evaluate(() => location.hash)).toBe(want);
@@ -159,7 +160,10 @@ describe('routes of the modules that load before the core', () => {
     ['#/journal', 'journal', '#jStub'],
     ['#/vip?call=v1&sym=XAUUSD', 'vip', '#vStub'],
   ])('with the modules, %s is drawn by the module through QMApp and keeps its address', async (start, tab, sel) => {
-    const { page, context, errors } = await open({ route: start, before: MODULES });
+    // The built modules are held back so that the stand-ins answer.
+    const context = await phoneContext(h);
+    await context.route(/\/(journal|vip)\.js$/, (r) => r.abort());
+    const { page, errors } = await open({ route: start, before: MODULES, context });
     await page.waitForSelector('#view ' + sel);
     expect(await page.evaluate(() => [location.hash, (window as any).__drawn])).toEqual([start, [`${tab} ${start}`]]);
     expect(await tabs(page)).toEqual([tab]);

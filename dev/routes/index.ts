@@ -2,9 +2,12 @@
 import type { App } from '../server';
 import { registerCore } from './core';
 import { registerFx } from './fx';
+import { registerJournal } from './journal';
+import { registerMembership } from './membership';
+import { registerAccount } from './account';
 import { registerNews } from './news';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 import { registerVip } from './vip';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerNews, registerPrices, registerSignals, registerVip];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerPrices, registerSignals, registerJournal, registerVip];

@@ -7,6 +7,7 @@ import { routeName, nativeRoute, startPolling, stopPolling, quietly } from './ro
 import { syncThemeUi } from './theme';
 import { checkWebBuild, checkRequiredUpdate } from './update';
 import { repaint, runStep } from './registry';
+import { isRec } from './readers';
 
 /** Waits for a step of a chain; a failing link does not break the chain. */
 async function link(step: () => unknown): Promise<void> {
@@ -79,8 +80,9 @@ export function onBackButton(): void {
     location.hash = '#/signals';
     return;
   }
-  const app = plugin<{ exitApp?: () => unknown }>('App');
-  if (app && typeof app.exitApp === 'function') quietly(() => app.exitApp!());
+  const app = plugin('App');
+  const exit = app?.exitApp;
+  if (typeof exit === 'function') quietly(() => exit.call(app));
 }
 
 /** A theme change: the controls, the frame pieces that follow the theme (the watermark), and the shown screen. */
@@ -90,15 +92,14 @@ export function onThemeChange(): void {
   repaint('theme');
 }
 
-type Listen = (event: string, cb: (data: any) => void) => unknown;
-
 /** Registers the lifecycle listeners of this way to run. */
 export function wireLifecycle(): void {
   if (isNative) {
-    const app = plugin<{ addListener?: Listen }>('App');
-    if (app && typeof app.addListener === 'function') {
-      quietly(() => app.addListener!('backButton', () => onBackButton()));
-      quietly(() => app.addListener!('appStateChange', (s) => onAppState(!!(s && s.isActive))));
+    const app = plugin('App');
+    const listen = app?.addListener;
+    if (typeof listen === 'function') {
+      quietly(() => listen.call(app, 'backButton', () => onBackButton()));
+      quietly(() => listen.call(app, 'appStateChange', (s) => onAppState(!!(isRec(s) && s.isActive))));
     }
   }
   if (WEB) {
@@ -109,7 +110,7 @@ export function wireLifecycle(): void {
 
 /** Asks for the phone's push permission and registers for push once it is granted. */
 export async function enablePush(): Promise<void> {
-  const push = isNative ? plugin<any>('PushNotifications') : null;
+  const push = isNative ? plugin('PushNotifications') : null;
   if (!push) return;
   try {
     let perm = typeof push.checkPermissions === 'function' ? await push.checkPermissions() : null;
@@ -119,7 +120,7 @@ export async function enablePush(): Promise<void> {
       if (typeof push.register === 'function') await push.register();
       return;
     }
-    const n = plugin<any>('QmNotify');
+    const n = plugin('QmNotify');
     if (n && typeof n.openSettings === 'function') await n.openSettings({ target: 'settings' });
   } catch {
     /* the settings page may refuse to open */

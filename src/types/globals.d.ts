@@ -46,15 +46,22 @@ declare global {
   }
 
   /**
+   * A record as it came from outside (a server answer, a stored copy): any field may hold
+   * anything, so its fields are read with the readers (src/core/readers.ts), never used as they are.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: fields of outside records are read through the readers
+  type AnswerRecord = Record<string, any>;
+
+  /**
    * Result of api / apiSend. `j` is the parsed body, or {} when it was empty, not JSON or cut
    * off. A 200 error page therefore looks like an empty success: before storing an answer over
    * its offline copy, a loader tests `realAnswer(r, 'listKey')` (src/core/api.ts), which also
    * requires `parsed`.
    */
-  interface ApiResult<T = Record<string, any>> {
+  interface ApiResult<T = AnswerRecord> {
     status: number;
     ok: boolean;
-    j: T & Record<string, any>;
+    j: T & AnswerRecord;
     /** True when the body was read to the end and parsed as a JSON record. */
     parsed?: boolean;
   }
@@ -189,8 +196,121 @@ declare global {
   interface NativeBridge {
     isNativePlatform?: () => boolean;
     getPlatform?: () => string;
-    Plugins?: Record<string, any>;
+    /** Any plugin or method may be missing in a given phone build: callers test before calling. */
+    Plugins?: { [K in keyof NativePlugins]?: Partial<NativePlugins[K]> };
   }
+
+  // The native plugins, method by method. Answers come from outside the page: their fields are
+  // `unknown` and read with the readers.
+
+  /** What a plugin's `addListener` gives back: a handle that is also a promise of itself. */
+  interface PluginListener {
+    remove(): Promise<void>;
+  }
+
+  /** The listener side every platform plugin has. */
+  interface PluginEvents {
+    addListener(event: string, cb: (data: unknown) => void): Promise<PluginListener> & PluginListener;
+    removeAllListeners(): Promise<void>;
+  }
+
+  /** The app's notification plugin: quiet hours, entitlement, status, settings pages, the VIP call screen. */
+  interface QmNotifyPlugin extends PluginEvents {
+    setQuiet(o: { json: string }): Promise<unknown>;
+    setEntitled(o: { entitled: boolean }): Promise<unknown>;
+    status(): Promise<{ enabled?: unknown; channelExists?: unknown; channelImportance?: unknown; dnd?: unknown; ignoringBatteryOptimizations?: unknown }>;
+    openSettings(o: { target: 'settings' | 'channel' | 'appinfo' | 'battery' }): Promise<unknown>;
+    /** The route the native call screen left, given once. */
+    takePendingRoute(): Promise<{ route?: unknown }>;
+    vipStatus(): Promise<{ sdk?: unknown; notifications?: unknown; fullScreen?: unknown; ignoringBatteryOptimizations?: unknown; channelOk?: unknown }>;
+    vipPreviewCall(o: { lang: string; symbol: string; direction: string; timeframe: string; voiceUrl: string; voiceMuted: boolean }): Promise<unknown>;
+    openFullScreenIntentSettings(): Promise<unknown>;
+    openBatterySettings(): Promise<unknown>;
+    openVipChannelSettings(): Promise<unknown>;
+  }
+
+  /** The app's device plugin: device information, installer, APK download and removal. */
+  interface QmDevicePlugin extends PluginEvents {
+    getInfo(): Promise<{ androidId?: unknown; manufacturer?: unknown; model?: unknown; osVersion?: unknown; installer?: unknown }>;
+    downloadApk(o: { url: string }): Promise<{ id?: unknown }>;
+    /** `status` is "done", "failed" or anything else while running. */
+    downloadStatus(o: { id: unknown }): Promise<{ status?: unknown; bytes?: unknown; total?: unknown }>;
+    openDownloads(): Promise<unknown>;
+    uninstallSelf(): Promise<unknown>;
+  }
+
+  /** The app's passkey plugin, over the system's credential manager. */
+  interface QmPasskeyPlugin extends PluginEvents {
+    create(o: { requestJson: string }): Promise<{ responseJson?: unknown }>;
+    get(o: { requestJson: string }): Promise<{ responseJson?: unknown }>;
+    signingCert(): Promise<{ sha256?: unknown }>;
+  }
+
+  /** The app's screen plugin: screenshot blocking and the theme of native screens. */
+  interface QmScreenPlugin extends PluginEvents {
+    setSecure(o: { secure: boolean }): Promise<unknown>;
+    setTheme(o: { theme: 'dark' | 'light' }): Promise<unknown>;
+  }
+
+  /** The platform's push plugin. */
+  interface PushNotificationsPlugin extends PluginEvents {
+    checkPermissions(): Promise<{ receive?: unknown }>;
+    requestPermissions(): Promise<{ receive?: unknown }>;
+    register(): Promise<unknown>;
+    createChannel(o: Record<string, unknown>): Promise<unknown>;
+    listChannels(): Promise<{ channels?: unknown }>;
+    removeAllDeliveredNotifications(): Promise<unknown>;
+  }
+
+  /** The platform's local-notification plugin. */
+  interface LocalNotificationsPlugin extends PluginEvents {
+    checkPermissions(): Promise<{ display?: unknown }>;
+    requestPermissions(): Promise<{ display?: unknown }>;
+    schedule(o: { notifications: Array<Record<string, unknown>> }): Promise<unknown>;
+    createChannel(o: Record<string, unknown>): Promise<unknown>;
+  }
+
+  /** The platform's app lifecycle plugin: back button and active state (events), leaving the app. */
+  interface AppPlugin extends PluginEvents {
+    exitApp(): Promise<unknown>;
+    getState(): Promise<{ isActive?: unknown }>;
+    minimizeApp(): Promise<unknown>;
+  }
+
+  /** The platform's URL launcher. */
+  interface AppLauncherPlugin extends PluginEvents {
+    openUrl(o: { url: string }): Promise<{ completed?: unknown }>;
+    canOpenUrl(o: { url: string }): Promise<{ value?: unknown }>;
+  }
+
+  /** The platform's status bar. */
+  interface StatusBarPlugin extends PluginEvents {
+    setStyle(o: { style: 'DARK' | 'LIGHT' | 'DEFAULT' }): Promise<unknown>;
+    setBackgroundColor(o: { color: string }): Promise<unknown>;
+    setOverlaysWebView(o: { overlay: boolean }): Promise<unknown>;
+  }
+
+  /** The platform's navigation bar. */
+  interface NavigationBarPlugin extends PluginEvents {
+    setColor(o: { color: string; darkButtons?: boolean }): Promise<unknown>;
+  }
+
+  /** The plugins the page may find on the bridge, by name. */
+  interface NativePlugins {
+    QmNotify: QmNotifyPlugin;
+    QmDevice: QmDevicePlugin;
+    QmPasskey: QmPasskeyPlugin;
+    QmScreen: QmScreenPlugin;
+    PushNotifications: PushNotificationsPlugin;
+    LocalNotifications: LocalNotificationsPlugin;
+    App: AppPlugin;
+    AppLauncher: AppLauncherPlugin;
+    StatusBar: StatusBarPlugin;
+    NavigationBar: NavigationBarPlugin;
+  }
+
+  /** A plugin as found on the bridge: any of its methods may be missing. */
+  type NativePlugin<K extends keyof NativePlugins> = Partial<NativePlugins[K]>;
 
   /** The demo-data module: the sample trades of demo mode and the demo login code. */
   interface QMDemoApi {
@@ -207,7 +327,7 @@ declare global {
     load(box: Element, lang?: string): void;
     lazy(scope: ParentNode, lang?: string, margin?: string): () => void;
     queue(scope: ParentNode, lang?: string, margin?: string): () => void;
-    [k: string]: any;
+    [k: string]: unknown;
   }
 
   /** The economic-calendar module. `load` resolves to the answer, or to nothing on failure; it never rejects. */
@@ -319,7 +439,8 @@ declare global {
     base(): string;
     web: boolean;
     isNative: boolean;
-    plugin<T = any>(name: string): T | null;
+    /** The native plugin of that name, or null; any of its methods may be missing. */
+    plugin<K extends keyof NativePlugins>(name: K): NativePlugin<K> | null;
     LS: QmStorage;
     isMember(): boolean;
     /** The stored member is the demo member, or the app runs without a server. */
@@ -374,6 +495,14 @@ declare global {
     enablePush(): Promise<void>;
   }
 
+  // The globals that the separate modules and the core read from one another at call time, seen
+  // from globalThis (the page's window, or a test's global).
+  var QUELLMAR_CONFIG: QuellmarConfig | undefined;
+  var Capacitor: NativeBridge | undefined;
+  var QMDemo: QMDemoApi | undefined;
+  var QMTV: QMTVApi | undefined;
+  var QMNews: QMNewsApi | undefined;
+
   interface Window {
     QUELLMAR_CONFIG?: QuellmarConfig;
     Capacitor?: NativeBridge;
@@ -382,11 +511,13 @@ declare global {
     QMDemo?: QMDemoApi;
     QMTV?: QMTVApi;
     QMNews?: QMNewsApi;
+    // biome-ignore-start lint/suspicious/noExplicitAny: each module types its entry object when it lands
     QMComposer?: any;
     QMJournal?: { render(): unknown; reset(): void; [k: string]: any };
     QMVipCharts?: QMVipChartsApi;
     QMVip?: QMVipApi;
     QMSigPanel?: any;
+    // biome-ignore-end lint/suspicious/noExplicitAny: each module types its entry object when it lands
     /** The tab-bar scroller. */
     QMTabs?: { reveal(smooth?: boolean): void; update(): void };
     /** Keyed in-place redraw: element, complete markup, screen key, "morph" or replace. */

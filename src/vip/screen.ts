@@ -179,7 +179,7 @@ export function stopLiveAndWatch(): void {
 
 /** Reads the phone's VIP call status, waiting at most STATUS_WAIT_MS; a late answer still lands. */
 async function readStatus(): Promise<void> {
-  const n = app().plugin<{ vipStatus?: () => Promise<unknown> }>('QmNotify');
+  const n = app().plugin('QmNotify');
   if (!n || typeof n.vipStatus !== 'function') return;
   let late = false;
   const got = Promise.resolve()
