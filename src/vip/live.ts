@@ -45,7 +45,7 @@ const onVip = (): boolean => {
 };
 
 function pairs(): Array<'XAUUSD' | 'BTCUSD'> {
-  return [...new Set(runningForLive().map((t) => livePair(t.symbol)!))];
+  return [...new Set(runningForLive().flatMap((t) => livePair(t.symbol) ?? []))];
 }
 
 const fast = (): boolean => {
@@ -183,8 +183,9 @@ export function paintLive(): void {
   const byId = new Map(runningForLive().map((t) => [String(t.id), t]));
   for (const el of document.querySelectorAll<HTMLElement>('[data-vip-live]')) {
     const t = byId.get(el.getAttribute('data-vip-live') || '');
-    if (!t) continue;
-    const q = liveLast[livePair(t.symbol)!];
+    const pair = t ? livePair(t.symbol) : null;
+    if (!t || !pair) continue;
+    const q = liveLast[pair];
     let html = '…';
     let old = false;
     let tip = '';
@@ -194,7 +195,7 @@ export function paintLive(): void {
         old = q.stale || Date.now() - q.at > LIVE_HOLD_MS;
         tip = old ? `${q.source}${q.source ? ' · ' : ''}${T('delayed', 'retardé')}` : q.source;
         // The live pair, not the symbol as written: "BTCUSDT" must reckon with bitcoin's sizes.
-        const rec = { symbol: livePair(t.symbol)!, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
+        const rec = { symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
         html = a.levelMetaHTML(rec as Partial<SignalRecord>, 'live') || '…';
       }
     }

@@ -130,7 +130,10 @@ function bindPage(root: HTMLElement): void {
 
 /** Redraws the whole page from the state record. */
 export function draw(): void {
-  if (!onVip()) return stopLiveAndWatch();
+  if (!onVip()) {
+    stopLiveAndWatch();
+    return;
+  }
   const a = app();
   if (!hasVip() || denied()) {
     stopLiveAndWatch();
@@ -180,10 +183,11 @@ export function stopLiveAndWatch(): void {
 /** Reads the phone's VIP call status, waiting at most STATUS_WAIT_MS; a late answer still lands. */
 async function readStatus(): Promise<void> {
   const n = app().plugin('QmNotify');
-  if (!n || typeof n.vipStatus !== 'function') return;
+  const ask = n && typeof n.vipStatus === 'function' ? n.vipStatus.bind(n) : null;
+  if (!ask) return;
   let late = false;
   const got = Promise.resolve()
-    .then(() => n.vipStatus!())
+    .then(() => ask())
     .then(
       (st) => {
         V.st = st && typeof st === 'object' ? st : null;
