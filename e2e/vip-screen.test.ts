@@ -261,16 +261,19 @@ describe('in-place redraws', () => {
     await page.click('details[data-vip="v105"] .vm-pair');
     await expect.poll(() => page.$$eval('details[data-vip="v105"] img.vip-img', (is) => (is as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
     await centre(page, 'details[data-vip="v105"]');
-    await page.evaluate(() => {
+    // A lot change committed elsewhere redraws from the same answer, in one go, so that no
+    // price tick of the live slots lands in between.
+    const muts = await page.evaluate(() => {
       (window as any).__img = document.querySelector('details[data-vip="v105"] img.vip-img');
-      const seen: string[] = [];
-      (window as any).__muts = seen;
       const name = (n: Node) => (n instanceof Element ? `${n.localName}.${n.className}` : n.nodeName);
-      new MutationObserver((ms) => ms.forEach((m) => seen.push(`${m.type} ${name(m.target)} ${m.attributeName || ''}`))).observe(document.getElementById('view')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      const mo = new MutationObserver(() => {});
+      mo.observe(document.getElementById('view')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      (window as any).QMVip.onLot();
+      const seen = mo.takeRecords().map((m) => `${m.type} ${name(m.target)} ${m.attributeName || ''}`);
+      mo.disconnect();
+      return seen;
     });
-    // A lot change committed elsewhere redraws from the same answer.
-    await page.evaluate(() => (window as any).QMVip.onLot());
-    expect(await page.evaluate(() => (window as any).__muts)).toEqual([]);
+    expect(muts).toEqual([]);
     await page.focus('#vipLot');
     await page.keyboard.press('End');
     await page.keyboard.type('5');
