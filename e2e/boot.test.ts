@@ -3,7 +3,7 @@
 // the export object.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, HIDDEN_SWITCH, setHidden } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -301,21 +301,9 @@ describe('frame', () => {
 });
 
 describe('five-minute poll', () => {
-  async function hide(page: Page, hidden: boolean) {
-    await page.evaluate((v) => {
-      (window as any).__hidden = v;
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  }
-  const HIDDEN = `(() => {
-    window.__hidden = false;
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
-  })();`;
-
   it('a page hidden at the poll\'s moment asks the server nothing then', async () => {
     const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(HIDDEN);
+    await context.addInitScript(HIDDEN_SWITCH);
     await context.clock.install();
     await h.ctl('reset', {});
     const member = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
@@ -323,7 +311,7 @@ describe('five-minute poll', () => {
     await page.waitForFunction(() => !!(window as any).QMApp);
     // Let start-up settle, with the one-minute unread poll out of the way.
     await context.clock.runFor(5000);
-    await hide(page, true);
+    await setHidden(page, true);
     const before = (await h.ctl('log')).log.length;
     await context.clock.runFor(300000);
     await page.waitForTimeout(100);

@@ -148,6 +148,24 @@ export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page:
   return { page, context, errors };
 }
 
+/**
+ * Lets a test hide and show the page: add it as an init script before the page's scripts,
+ * then call `setHidden`.
+ */
+export const HIDDEN_SWITCH = `(() => {
+  window.__hidden = false;
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
+})();`;
+
+/** Hides or shows a page that has `HIDDEN_SWITCH`, with the event a real switch fires. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    (window as any).__hidden = v;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** What a broken value looks like once printed on screen. */
 export const BROKEN_VALUE = /\bNaN\b|\bundefined\b|\bnull\b|\[object Object\]|Invalid Date|\bInfinity\b/;
 

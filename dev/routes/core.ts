@@ -40,11 +40,6 @@ export function registerCore(app: App): void {
     return { body: { ok: true } };
   });
 
-  app.route('GET', '/member/messages/unread', (req) => {
-    const m = requireMember(req);
-    return { body: { ok: true, unread: 0, peerUnread: 0, helperUnread: 0, helper: !!m.helper, superHelper: !!m.superHelper } };
-  });
-
   // Enough of the login for the member view: the code and the name or e-mail must match.
   app.route('POST', '/member/login', (req) => {
     const b = req.body || {};

@@ -1,9 +1,10 @@
 // Every endpoint file of the contract server, registered in this order.
 import type { App } from '../server';
 import { registerCore } from './core';
+import { registerMessages } from './messages';
 import { registerFx } from './fx';
 import { registerNews } from './news';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerNews, registerPrices, registerSignals];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerNews, registerPrices, registerSignals, registerMessages];
