@@ -213,6 +213,37 @@ describe('adaptive refresh', () => {
   });
 });
 
+describe('read-ahead', () => {
+  const LISTS = [CHAT_LIST, '/member/peer/conversations', '/member/helper/threads', '/member/peer/mod/conversations'];
+  const lists = async (page: Page) => (await paths(page)).filter((p) => LISTS.includes(p));
+
+  it.each<[string, boolean, string[]]>([
+    ['visible', false, LISTS],
+    ['hidden', true, []],
+  ])('once the first roles are known, the lists are read 3 s later when the page is idle (page %s)', async (_, hidden, want) => {
+    const { page, context } = await openMessages(SAM, { route: '#/signals' });
+    await expect.poll(() => paths(page)).toContain('/member/messages/unread');
+    await settled(page);
+    await context.clock.runFor(2999);
+    expect(await lists(page)).toEqual([]);
+    if (hidden) await setHidden(page, true);
+    await context.clock.runFor(2001);
+    expect(await lists(page)).toEqual(want);
+    await context.close();
+  });
+
+  it('pointing at a section button reads its list before the tap', async () => {
+    const { page, context } = await openReady(SAM, 4);
+    const from = (await reqs(page)).length;
+    await page.hover('#chatSeg button[data-m="mod"]');
+    expect(await paths(page, from)).toEqual(['/member/peer/mod/conversations']);
+    await settled(page);
+    await tap(page, 'mod');
+    await page.waitForSelector('#chatWrap #modList[data-look="ready"]');
+    await context.close();
+  });
+});
+
 describe('parking', () => {
   it.each<[number, boolean]>([
     [119000, true],

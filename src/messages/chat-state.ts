@@ -62,12 +62,20 @@ export function loginKey(): string {
   return typeof m.session === 'string' ? m.session : '';
 }
 
-/** Roles learnt for another login read false until the current login's first successful unread answer. */
+/**
+ * Roles learnt for another login read false until the current login's first successful unread
+ * answer; that login's counts go with them, so no badge shows another login's count.
+ */
 export function checkRoles(): void {
-  if (rolesOwner === loginKey()) return;
+  const k = loginKey();
+  if (rolesOwner === k) return;
+  rolesOwner = k;
   CHAT.helper = false;
   CHAT.super = false;
   CHAT.rolesKnown = false;
+  CHAT.unread = 0;
+  CHAT.peerUnread = 0;
+  CHAT.hUnread = 0;
 }
 
 /** Records the roles of a successful unread answer for `owner`. */
