@@ -35,7 +35,8 @@ async function bridgeScript(): Promise<string> {
   return bridgeCode;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** Starts the page server, the contract server and chromium; `args` adds chromium flags (e.g. a fake microphone). */
+export async function startHarness(o: { args?: string[] } = {}): Promise<Harness> {
   const api = await startContractServer({ testControl: true, staticDir: join(DIST, 'web') });
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url || '/', 'http://x').pathname;
@@ -51,7 +52,7 @@ export async function startHarness(): Promise<Harness> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(o.args || [])],
   });
   return {
     api,
@@ -209,10 +210,10 @@ export const screenOffset = (p: Page) =>
  * One harness for a test file: started before its tests, closed after them, and the contract
  * server reset before each test. `take` receives the started harness.
  */
-export function useHarness(take: (h: Harness) => void): void {
+export function useHarness(take: (h: Harness) => void, o: { args?: string[] } = {}): void {
   let started: Harness | undefined;
   beforeAll(async () => {
-    started = await startHarness();
+    started = await startHarness(o);
     take(started);
   }, 60000);
   afterAll(async () => {
