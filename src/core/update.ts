@@ -5,7 +5,8 @@
 import { CFG, WEB, plugin, LS } from './config';
 import { api } from './api';
 import { state } from './state';
-import { esc, TT, openExternal, toast, cpWrite } from './frame';
+import { esc, TT, openExternal, toast } from './frame';
+import { cpWrite } from './copy-chips';
 import { modal, modalOpen, pushLayer, popLayer, type ModalHandle } from './modal';
 
 /** The least time between two web-build checks. */

@@ -4,6 +4,10 @@ import { LS } from '../core/config';
 import { state } from '../core/state';
 import { api } from '../core/api';
 import { MC_P, mcDrop, mcGet, mcPeek } from './cache';
+import { register } from '.';
+
+// The request tap that empties the cache on chat writes.
+register();
 
 const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira' };
 const LUCAS = { code: 'QMV1P8R3T6', session: 'sess-lucas' };

@@ -1,6 +1,6 @@
 // Messages list cache: the last successful answers of the Messages list paths, in memory only,
 // for one login at a time, with one read in flight per path.
-import { api } from '../core/api';
+import { api, pathWord } from '../core/api';
 import { loginKey } from './chat-state';
 
 /** The cached list paths by key. */
@@ -91,3 +91,11 @@ export function mcForget(...paths: string[]): void {
   for (const p of paths) MC.d.delete(p);
 }
 
+
+/** Writes to the chat paths empty the Messages list cache; the VIP desk and signals panel paths do not. */
+export function dropsMessagesCache(path: string, method: string): boolean {
+  if (method.toUpperCase() === 'GET') return false;
+  const p = path.split(/[?#]/)[0];
+  if (!['/member/messages', '/member/helper', '/member/peer'].some((w) => pathWord(p, w))) return false;
+  return !['/member/helper/vip', '/member/helper/sig'].some((w) => pathWord(p, w));
+}

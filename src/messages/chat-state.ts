@@ -1,6 +1,6 @@
 // The Messages state record, the parked sections and the login the staff roles belong to.
 import { state } from '../core/state';
-import { routeName } from '../core/router';
+import { shown } from '../core/registry';
 
 /** Section modes, in the order of the section bar. */
 export const MODES = ['chat', 'peer', 'inbox', 'mod', 'shtools', 'shsig', 'vipcall', 'shreport'] as const;
@@ -94,7 +94,7 @@ export function roles(): { helper: boolean; super: boolean; known: boolean } {
 
 /** True while the Messages screen is the open screen. */
 export function onMessages(): boolean {
-  return routeName() === 'messages';
+  return shown('messages');
 }
 
 /** True when no thread, chat or form is open in the section. */

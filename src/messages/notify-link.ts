@@ -1,6 +1,6 @@
 // The Messages link of the Notify me screen.
 import { esc, TT } from '../core/frame';
-import { routeName } from '../core/router';
+import { shown } from '../core/registry';
 import { CHAT } from './chat-state';
 import { realMember } from './prefetch';
 import { pollUnread } from './screen';
@@ -21,6 +21,6 @@ export async function loadMessages(): Promise<void> {
   if (!realMember()) return;
   if (!document.querySelector(TITLE) || document.getElementById('qmMsgs')) return;
   await pollUnread();
-  if (routeName() !== 'more' || document.getElementById('qmMsgs')) return;
+  if (!shown('more') || document.getElementById('qmMsgs')) return;
   document.querySelector(TITLE)?.insertAdjacentHTML('afterend', linkHTML());
 }

@@ -14,6 +14,8 @@ import {
 export const UNREAD_PATH = '/member/messages/unread';
 export const UNREAD_FIRST_MS = 2500;
 export const UNREAD_EVERY_MS = 60000;
+/** The frame starts an unread poll at most this often. */
+export const UNREAD_POLL_GAP_MS = 30000;
 /** The one-time read-ahead waits this long after the first roles, then for an idle moment. */
 export const AHEAD_AFTER_MS = 3000;
 export const AHEAD_IDLE_MS = 2000;

@@ -1,7 +1,7 @@
 // Notify me screen (least form: the frame and a plain heading).
 import { TT } from '../core/frame';
 import { drawPlaceholder } from '../core/chrome';
-import { loadMessages } from '../messages/messages';
+import { loadMessages } from '../messages';
 
 /** Route target of #/more. */
 export function renderMore(): void {

@@ -8,7 +8,7 @@ import { esc, TT, STATUS, price, when } from '../core/frame';
 import { cpv } from '../core/copy-chips';
 import { isMember } from '../core/state';
 import { api } from '../core/api';
-import { routeName } from '../core/router';
+import { shown } from '../core/registry';
 import { tfLabel } from './visibility';
 import { pnlAtLevel, scalePnl, money, pnlCp, levelMetaHTML, lotPhrase, applyFx, REF_LOT } from './lot';
 import { PXF, PXM } from './price-feed';
@@ -235,7 +235,7 @@ export function sigLiveTick(q: Record<string, PxQuote>): void {
 }
 
 const hasSlot = () => !!document.querySelector('[data-sig-live]');
-const sigWhen = () => PXM.fast() && routeName() === 'signals' && isMember() && hasSlot();
+const sigWhen = () => PXM.fast() && shown('signals') && isMember() && hasSlot();
 
 /** Stops the old-path timer and leaves the price feed; the last prices stay. */
 export function stopSigLive(): void {
@@ -248,7 +248,7 @@ export function stopSigLive(): void {
 export function startSigLive(): void {
   if (live.timer) clearInterval(live.timer);
   live.timer = null;
-  if (!isMember() || routeName() !== 'signals' || !hasSlot()) return void PXF.drop('sig');
+  if (!isMember() || !shown('signals') || !hasSlot()) return void PXF.drop('sig');
   if (PXM.fast()) {
     // Registering under the same key replaces the user, so a redraw never stops the feed (and
     // closes its socket) only to start it again.
@@ -258,14 +258,14 @@ export function startSigLive(): void {
   PXF.drop('sig');
   void loadSigLiveOld();
   live.timer = setInterval(() => {
-    if (routeName() !== 'signals') return stopSigLive();
+    if (!shown('signals')) return stopSigLive();
     if (visible() && hasSlot()) void loadSigLiveOld();
   }, SIG_LIVE_MS);
 }
 
 /** Old path: asks /member/price once per pair on screen, then repaints every slot. */
 export async function loadSigLiveOld(): Promise<void> {
-  if (routeName() !== 'signals' || !visible() || !isMember()) return;
+  if (!shown('signals') || !visible() || !isMember()) return;
   const list = slots();
   if (!list.length) return stopSigLive();
   if (live.busy) return;
@@ -303,7 +303,7 @@ export function wireSigLive(): void {
   wired = true;
   document.addEventListener('visibilitychange', () => {
     if (visible()) {
-      if (routeName() === 'signals') startSigLive();
+      if (shown('signals')) startSigLive();
     } else if (PXM.fast()) PXF.sync();
     else stopSigLive();
   });

@@ -9,9 +9,8 @@
 import { LS, lsKeys, demoMode } from '../core/config';
 import { state, vk, isMember } from '../core/state';
 import { api, realAnswer } from '../core/api';
-import { verifyMember } from '../membership/session';
-import { routeName } from '../core/router';
-import { renderSignals } from './signals-screen';
+import { verifyMember } from '../membership';
+import { repaint, shown } from '../core/registry';
 import { tzQuery, dailyTab } from './days';
 import { otherOn } from './visibility';
 import { tfQuery, localMidnight } from './tab-filter';
@@ -72,7 +71,7 @@ function takeOtherPairs(r: ApiResult): void {
   const pairs = list.filter((s): s is string => typeof s === 'string' && s !== '');
   const before = otherOn();
   LS.set('pairs_cfg', { otherPairs: pairs });
-  if (before !== otherOn() && routeName() === 'signals') setTimeout(() => void renderSignals(true), 0);
+  if (before !== otherOn() && shown('signals')) setTimeout(() => repaint('visibility'), 0);
 }
 
 /**

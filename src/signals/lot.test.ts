@@ -16,6 +16,13 @@ import {
   memberCcy, setMemberCcy, fxRate, applyFx, fetchFx, resetFxMemory, lotChipHTML, ccyChipHTML, lotCcyHTML,
   relabelLotDom, bindLotInput, bindCcySwitch, refreshLotViews,
 } from './lot';
+import { register as registerSignals } from './index';
+import { register as registerNotifications } from '../notifications';
+import '../core/router';
+
+// The screens that follow the lot, as the areas register them.
+registerSignals();
+registerNotifications();
 
 const MINUS = '\u2212';
 
@@ -727,12 +734,10 @@ describe('refresh of the current screen (refreshLotViews)', () => {
     expect(onLot.mock.calls.length).toBe(which === 'vip' ? 1 : 0);
   });
 
-  it('follows the router when it is published', () => {
-    (window as any).QMApp = { route: () => 'results' };
-    location.hash = '#/signals';
+  it('follows the router', () => {
+    location.hash = '#results&from=signals';
     refreshLotViews();
     expect(renderResults).toHaveBeenCalledTimes(1);
-    delete (window as any).QMApp;
   });
 
   it('the VIP screen without its module is left alone', () => {

@@ -4,9 +4,9 @@
 import { LS, demoMode } from '../core/config';
 import { state } from '../core/state';
 import { api } from '../core/api';
-import { esc, cpv, FR_LANG, TT } from '../core/frame';
-import { renderSignals } from './signals-screen';
-import { renderResults } from './results';
+import { esc, FR_LANG, TT } from '../core/frame';
+import { cpv } from '../core/copy-chips';
+import { repaint } from '../core/registry';
 
 export const REF_LOT = 0.1;
 export const LOT_MIN = 0.01;
@@ -300,7 +300,7 @@ export async function fetchFx(): Promise<void> {
     if (!carriesFx(r)) r = await api('/member/fx');
     if (!carriesFx(r)) return;
     applyFx(r.j.fx);
-    if (memberCcy() === 'EUR') refreshLotViews();
+    if (memberCcy() === 'EUR') refreshLotViews('currency');
   } catch {
     /* no network, time-out or page left: the last rate stays */
   }
@@ -402,28 +402,12 @@ export function bindCcySwitch(root?: ParentNode | null): void {
         o.setAttribute('aria-pressed', String(on));
       }
       if (c === 'EUR') void fetchFx();
-      refreshLotViews();
+      refreshLotViews('currency');
     };
   }
 }
 
-/** The current route name, as the router gives it; only the lot-following screens matter here. */
-function currentRoute(): string {
-  const r = window.QMApp?.route;
-  if (typeof r === 'function') {
-    try {
-      return String(r());
-    } catch {
-      /* router not ready */
-    }
-  }
-  return (location.hash || '').replace(/^#\/?/, '').split(/[?&]/)[0] || 'signals';
-}
-
-/** Redraws the current screen from data already loaded, after a lot or currency change. */
-export function refreshLotViews(): void {
-  const r = currentRoute();
-  if (r === 'signals') renderSignals(true);
-  else if (r === 'results') renderResults(true);
-  else if (r === 'vip') window.QMVip?.onLot?.();
+/** Redraws what the shown screen holds, from data already loaded, after a lot or currency change. */
+export function refreshLotViews(reason: 'lot' | 'currency' = 'lot'): void {
+  repaint(reason);
 }

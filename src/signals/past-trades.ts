@@ -1,7 +1,8 @@
 // The Past trades section of the Signals screen (closed trades of the tab, 30 at a time, or the
 // per-day table on the 1M tab) and the visitor's note in its place, which Results shares.
 import { state, vk } from '../core/state';
-import { esc, TT, price, when, cpv } from '../core/frame';
+import { esc, TT, price, when } from '../core/frame';
+import { cpv } from '../core/copy-chips';
 import { pnlCp, levelMetaHTML } from './lot';
 import { pairName, tfLabel } from './visibility';
 import { demoTag } from './cards';

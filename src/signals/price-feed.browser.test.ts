@@ -4,9 +4,13 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, inject } from 'vitest';
 import { loadState, state } from '../core/state';
 import { CFG } from '../core/config';
-import { PXF, PXM, refreshPrice, livePriceHTML, wirePrices, pxFeedState } from './price-feed';
+import { PXF, PXM, refreshPrice, livePriceHTML, pxFeedState } from './price-feed';
+import { register as registerSignals, wirePrices } from './index';
 import { cardHTML, startSigLive, stopSigLive, sigLiveState } from './cards';
 import { testControl } from '../../dev/test-control';
+
+// The signal room's screens: Signals wants prices and follows a path switch.
+registerSignals();
 
 const API = inject('qmApi');
 const MINUS = '\u2212';

@@ -1,12 +1,13 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-vi.mock('../core/router', () => ({ route: vi.fn(), routeName: vi.fn(() => 'results') }));
+// The router's redraw is a stand-in: a rider that changes the tabs would draw the screen again.
+vi.mock('../core/router', async (orig) => ({ ...(await orig<typeof import('../core/router')>()), route: vi.fn() }));
 vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
 
 import './demo';
 import { LS, lsKeys } from '../core/config';
 import { state, loadState } from '../core/state';
-import { routeName } from '../core/router';
+import { register as registerSignals } from './index';
 import { renderResults, histBarsHTML, wlDonut, statsHTML, resRangeQuery } from './results';
 import { resultsCacheKey } from './results-load';
 import { dayLabel } from './days';
@@ -16,6 +17,9 @@ import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
 
 const SERVER = 'http://api.test';
 let calls: string[] = [];
+// The signal room's screens, so that the address names the route.
+registerSignals();
+
 let route: Route = () => ({ status: 404, body: {} });
 
 function serve(r: Route): void {
@@ -70,7 +74,7 @@ beforeEach(async () => {
   stubFetch(calls, (path) => route(path));
   loadState();
   state.member = AMIRA;
-  vi.mocked(routeName).mockReturnValue('results');
+  location.hash = '#/results';
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -332,7 +336,7 @@ describe('the Results screen against a server', () => {
     await flush();
     expect(text('.res-loading')).toBe('Loading results…');
     expect(v().querySelector('#tfbar')).not.toBeNull();
-    vi.mocked(routeName).mockReturnValue('signals');
+    location.hash = '#/signals';
     late.send({ body: answer([row('2026-03-02', 3, 1, 30)]) });
     await flush();
     expect(v().querySelector('.res-loading')).not.toBeNull();

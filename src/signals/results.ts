@@ -6,7 +6,7 @@ import { LS, demoMode } from '../core/config';
 import { state, vk, isMember } from '../core/state';
 import { chrome, view, eyebrow, esc, toast, FR_UI } from '../core/frame';
 import { softSet } from '../core/soft';
-import { routeName } from '../core/router';
+import { shown } from '../core/registry';
 import { fitTabs, noPairs, noPairsHTML, pairName, pairSwHTML, tfBar, bindTfBar } from './visibility';
 import { dayLabel, dayTableHTML, dailyStats, localDay, type DayTotals } from './days';
 import {
@@ -441,7 +441,7 @@ async function drawResults(keepLoaded: boolean): Promise<void> {
       bindTfBar(redraw);
     }
     await loadResults();
-    if (routeName() !== 'results' || 'results:' + vk() !== key || resRangeQuery() !== range) return;
+    if (!shown('results') || 'results:' + vk() !== key || resRangeQuery() !== range) return;
     chrome('results');
   }
   const r = isRec(state.results) ? state.results : null;

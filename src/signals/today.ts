@@ -2,7 +2,8 @@
 // with their totals in the member's lot and currency.
 import { demoMode } from '../core/config';
 import { state, vk } from '../core/state';
-import { esc, FR_LANG, price, cpv } from '../core/frame';
+import { esc, FR_LANG, price } from '../core/frame';
+import { cpv } from '../core/copy-chips';
 import { pnlCp, levelMetaHTML, lotPhrase } from './lot';
 import { tfLabel } from './visibility';
 import { localMidnight } from './tab-filter';

@@ -4,16 +4,17 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { page, userEvent } from 'vitest/browser';
 // Settings first: the configuration is read once, when the core modules load.
 import './trade-apps.browser.setup';
-// Then the request module, as the core's start-up has it, so the frame is whole before the
-// modules that read its language flag at load.
-import '../core/api';
 import { state } from '../core/state';
 import { onDocClick } from '../core/delegation';
 import * as lot from './lot';
+import { register as registerSignals } from './index';
 import { renderSignals } from './signals-screen';
 
-vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
-vi.mock('./results', () => ({ renderResults: vi.fn() }));
+vi.mock('./signals-screen', async (orig) => ({ ...(await orig<typeof import('./signals-screen')>()), renderSignals: vi.fn() }));
+vi.mock('./results', async (orig) => ({ ...(await orig<typeof import('./results')>()), renderResults: vi.fn() }));
+
+// The trade-app taps and the screens that follow the lot, as the signal room registers them.
+registerSignals();
 
 const UA = {
   android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',

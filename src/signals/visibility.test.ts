@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-const screen = vi.hoisted(() => ({ name: 'signals' }));
-vi.mock('../core/router', () => ({ route: vi.fn(), routeName: () => screen.name }));
+// A spy on the router's redraw; the route itself comes from the address.
+vi.mock('../core/router', async (orig) => ({ ...(await orig<typeof import('../core/router')>()), route: vi.fn() }));
 vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
 
 import { LS } from '../core/config';
@@ -12,6 +12,9 @@ import {
   TFS, normTf, tfKey, tfLabel, pairOf, pairName, otherOn, pairsCfg, VIS, setVis, tabVisible, noPairs, tfsFor, symCycle,
   fitTabs, noPairsHTML, pairSwHTML, tfBar, bindTfBar,
 } from './visibility';
+import { registerAreas } from '../test/areas';
+
+registerAreas();
 
 const ALL8 = [...TFS, 'OTHER'];
 
@@ -29,7 +32,7 @@ beforeEach(() => {
   document.documentElement.lang = 'en';
   select('XAUUSD', 'ALL');
   state.signals = null;
-  screen.name = 'signals';
+  location.hash = '#/signals';
   vi.mocked(route).mockClear();
   vi.mocked(renderSignals).mockClear();
   vi.useFakeTimers();
@@ -220,7 +223,7 @@ describe('setVis: redraws', () => {
     ['markets', 0],
     ['messages', 0],
   ])('on %s the router redraws %i time(s)', (name, times) => {
-    screen.name = name;
+    location.hash = '#/' + name;
     setVis(rec);
     setVis({ ...rec, pairs: ['XAUUSD'] });
     vi.runAllTimers();
@@ -318,7 +321,7 @@ describe('pair switcher and timeframe bar', () => {
   });
 
   it('on Results a tap leaves the signals answer alone; binding again replaces the handler', () => {
-    screen.name = 'results';
+    location.hash = '#/results';
     state.signals = { mine: 1 };
     const redraw = vi.fn();
     view(tfBar());

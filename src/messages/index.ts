@@ -1,0 +1,41 @@
+// Messages' entry: register() adds the Messages screen, the tab badge with its unread poll in the
+// frame, and the request tap that empties the list cache on chat writes. Other areas reach
+// Messages through this file only.
+import { addFramePiece, defineScreen, onRequest } from '../core/registry';
+import { CHAT } from './chat-state';
+import { msgTabBadge } from './badge';
+import { dropsMessagesCache, mcDrop } from './cache';
+import { UNREAD_POLL_GAP_MS, pollUnread, renderMessages } from './screen';
+
+let registered = false;
+
+/** Registers Messages' pieces in the core; the bundle entry calls it once (a second call does nothing). */
+export function register(): void {
+  if (registered) return;
+  registered = true;
+  defineScreen('messages', { render: () => renderMessages() });
+
+  addFramePiece(() => {
+    try {
+      msgTabBadge();
+    } catch {
+      /* badge not drawable */
+    }
+    const now = Date.now();
+    if (now - (CHAT.at || 0) > UNREAD_POLL_GAP_MS) {
+      CHAT.at = now;
+      pollUnread().catch(() => {});
+    }
+  });
+
+  onRequest((path, method) => {
+    if (dropsMessagesCache(path, method)) mcDrop();
+  });
+}
+
+export { CHAT, type ChatState } from './chat-state';
+export { msgTabBadge } from './badge';
+export { mcDrop } from './cache';
+export { msgPrefetch } from './prefetch';
+export { loadMessages } from './notify-link';
+export { pollUnread, chatSchedule, chatKick, chatRefresh, drawSeg, startUnreadPoll } from './screen';
