@@ -337,10 +337,20 @@ function mount(form: HTMLFormElement, options: ComposerOptions = {}): ComposerHa
     main.setAttribute('aria-label', say(lang, send ? 'send' : 'hold'));
   }
 
+  let fitLen = 0;
+  let fitMax = false;
+
+  /** Fits the field's height to its text, up to the maximum; a longer text in a field already at the maximum needs no measuring. */
   function fit(): void {
+    const len = ta.value.length;
+    const grew = len >= fitLen;
+    fitLen = len;
+    if (fitMax && grew) return;
     ta.style.height = 'auto';
-    ta.style.height = `${Math.min(ta.scrollHeight, MAX_FIELD_PX)}px`;
-    ta.style.overflowY = ta.scrollHeight > MAX_FIELD_PX ? 'auto' : 'hidden';
+    const h = ta.scrollHeight;
+    fitMax = h > MAX_FIELD_PX;
+    ta.style.height = `${Math.min(h, MAX_FIELD_PX)}px`;
+    ta.style.overflowY = fitMax ? 'auto' : 'hidden';
   }
 
   function paintChip(): void {
