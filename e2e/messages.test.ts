@@ -57,7 +57,7 @@ async function openMessages(member: object | null, o: OpenOptions = {}): Promise
 /** Opens the member's Messages screen and waits for the first section and the roles' buttons. */
 async function openReady(member: object, buttons: number, o: OpenOptions = {}) {
   const r = await openMessages(member, o);
-  await r.page.waitForSelector('#chatWrap #ownChat[data-look="ready"]');
+  await r.page.waitForSelector('#chatWrap #qmChat');
   await expect.poll(() => visibleButtons(r.page).then((b) => b.length)).toBe(buttons);
   await settled(r.page);
   return r;
@@ -306,7 +306,7 @@ describe('parking', () => {
       await context.clock.runFor(4000);
       await settled(page);
     }
-    await page.waitForSelector('#chatWrap #ownChat[data-look="ready"]');
+    await page.waitForSelector('#chatWrap #qmChat');
     expect(await visibleButtons(page)).toEqual(['Quellmar', 'Member chats']);
     expect(await page.$$eval('#chatSeg button.on', (b) => b.map((e) => e.getAttribute('data-m')))).toEqual(['chat']);
     await context.close();

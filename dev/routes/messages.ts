@@ -6,6 +6,9 @@ import type { SeedMember, World } from '../seed';
 
 export interface ChatMsg {
   id: string;
+  voice?: string;
+  voiceSeconds?: number;
+  file?: { id: string; name: string; size: number; mime: string; image: boolean };
   /** `member` (the thread's member) or `staff`. */
   from: 'member' | 'staff';
   /** The staff member's name, on staff messages. */
@@ -30,12 +33,23 @@ export interface PeerConv {
   messages: PeerMsg[];
 }
 
+export interface Upload {
+  id: string;
+  member: string;
+  kind: 'voice' | 'file';
+  name: string;
+  mime: string;
+  seconds: number | null;
+  bytes: Buffer;
+}
+
 export interface ChatWorld {
   /** Service threads by member id. */
   own: Record<string, ChatMsg[]>;
   peers: PeerConv[];
   /** Counts laid over the computed ones, by member id. */
   counts: Record<string, Partial<Record<'unread' | 'peerUnread' | 'helperUnread', unknown>>>;
+  uploads: Record<string, Upload>;
   seq: number;
 }
 
@@ -64,6 +78,7 @@ export function seedChat(now = Date.now()): { chat: ChatWorld } {
         },
       ],
       counts: {},
+      uploads: {},
       seq: 100,
     },
   };
@@ -119,6 +134,47 @@ export function registerMessages(app: App): void {
     return { body: { ok: true, messages: list.map((x) => ({ ...x, mine: x.from === 'member' })) } };
   });
 
+  // A message of the member to the service: text, a voice note and a file they uploaded.
+  app.route('POST', '/member/messages/send', (req) => {
+    const m = requireMember(req);
+    const c = chatOf(req.world);
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const body = typeof b.body === 'string' ? b.body.trim() : '';
+    const up = (id: unknown, kind: string) => (typeof id === 'string' ? c.uploads[id] : undefined) && c.uploads[id as string].member === m.id && c.uploads[id as string].kind === kind ? c.uploads[id as string] : undefined;
+    const voice = up(b.voiceId, 'voice');
+    const file = up(b.fileId, 'file');
+    if ((b.voiceId && !voice) || (b.fileId && !file)) return { status: 400, body: { ok: false, error: 'Unknown upload.' } };
+    if (!body && !voice && !file) return { status: 400, body: { ok: false, error: 'Empty message.' } };
+    if (body.length > 2000) return { status: 400, body: { ok: false, error: 'Message too long.' } };
+    const msg: ChatMsg = { id: `c${++c.seq}`, from: 'member', body, read: false, createdAt: new Date().toISOString() };
+    if (voice) Object.assign(msg, { voice: voice.id, voiceSeconds: voice.seconds ?? undefined });
+    if (file) msg.file = { id: file.id, name: file.name, size: file.bytes.length, mime: file.mime, image: file.mime.startsWith('image/') };
+    (c.own[m.id] ||= []).push(msg);
+    return { body: { ok: true, id: msg.id } };
+  });
+
+  // The member has read the service's answers.
+  app.route('POST', '/member/messages/read', (req) => {
+    const m = requireMember(req);
+    let n = 0;
+    for (const x of chatOf(req.world).own[m.id] || []) if (x.from === 'staff' && !x.read) (x.read = true), n++;
+    return { body: { ok: true, marked: n } };
+  });
+
+  // The raw bytes of a voice note (?kind=voice&seconds=) or a file (?kind=file&name=).
+  app.route('POST', '/member/messages/upload', (req) => {
+    const m = requireMember(req);
+    const c = chatOf(req.world);
+    const kind = req.query.get('kind') === 'voice' ? 'voice' : req.query.get('kind') === 'file' ? 'file' : null;
+    if (!kind) return { status: 400, body: { ok: false, error: 'Unknown kind.' } };
+    if (!req.raw.length) return { status: 400, body: { ok: false, error: 'Empty upload.' } };
+    if (req.raw.length > 10 * 1048576) return { status: 413, body: { ok: false, error: 'File too large (10 MB at most).' } };
+    const sec = Number(req.query.get('seconds'));
+    const id = `u${++c.seq}`;
+    c.uploads[id] = { id, member: m.id, kind, name: String(req.query.get('name') || (kind === 'voice' ? 'voice' : 'file')).slice(0, 200), mime: String(req.headers['content-type'] || 'application/octet-stream'), seconds: Number.isFinite(sec) && sec > 0 ? sec : null, bytes: req.raw };
+    return { body: kind === 'voice' ? { ok: true, voiceId: id } : { ok: true, fileId: id } };
+  });
+
   app.route('GET', '/member/peer/conversations', (req) => {
     const m = requireMember(req);
     const rows = chatOf(req.world).peers.filter((p) => p.members.includes(m.id)).map((p) => {
@@ -171,7 +227,7 @@ export function registerMessages(app: App): void {
     if (b.add && typeof b.add.to === 'string') {
       const list = (c.own[b.add.to] ||= []);
       const from = b.add.from === 'member' ? 'member' : 'staff';
-      list.push({ id: `c${++c.seq}`, from, ...(from === 'staff' ? { by: String(b.add.by || 'Sam') } : {}), body: String(b.add.body ?? ''), read: false, createdAt: now });
+      list.push({ id: `c${++c.seq}`, from, ...(from === 'staff' && b.add.by !== null ? { by: String(b.add.by ?? 'Sam') } : {}), body: String(b.add.body ?? ''), read: false, createdAt: now });
     }
     if (b.peer && typeof b.peer.id === 'string') {
       const p = c.peers.find((x) => x.id === b.peer.id);

@@ -101,3 +101,6 @@ export function onMessages(): boolean {
 export function atListLevel(): boolean {
   return !CHAT.thread && !CHAT.newMsg && !CHAT.peer && !CHAT.modConv;
 }
+
+/** The adaptive refresh's kick, for the chat views that load before it is set (the screen sets it). */
+export const kicks: { chatKick: () => void } = { chatKick: () => {} };

@@ -3,11 +3,12 @@
 import { api } from '../core/api';
 import { chrome, esc, eyebrow, TT, view } from '../core/frame';
 import { isDemo, isMember } from '../core/state';
-import { CHAT, SEGC, MODES, SELF_REFRESHING, atListLevel, checkRoles, loginKey, onMessages, roles, setRoles, type ChatMode } from './chat-state';
+import { CHAT, SEGC, MODES, SELF_REFRESHING, atListLevel, checkRoles, kicks, loginKey, onMessages, roles, setRoles, type ChatMode } from './chat-state';
 import { msgTabBadge } from './badge';
 import { msgPrefetch, realMember } from './prefetch';
+import { SUPER_MODES } from './host';
 import {
-  SUPER_MODES, drawOwnChat, drawPeerList, drawPeerThread, drawHelperInbox, drawHelperThread, drawHelperNew,
+  drawOwnChat, drawPeerList, drawPeerThread, drawHelperInbox, drawHelperThread, drawHelperNew,
   drawModList, drawModThread, drawShTools, drawShSig, drawShReport, drawVipCall,
 } from './sections';
 
@@ -257,6 +258,8 @@ export function chatKick(): void {
   CHAT.hot = Date.now();
   if (onMessages() && chatWrap()) chatSchedule();
 }
+
+kicks.chatKick = chatKick;
 
 /** Background refresh of the open section; paused by staff tabs, an open message editor, a focused search or the broadcast form. */
 export function chatRefresh(): void {

@@ -1,27 +1,10 @@
-// The section draws of the Messages screen and the check each runs at entry and after every
-// wait. Section bodies are plain panels until their own screens exist; the Super Helper tabs
-// draw their empty roots.
+// The section draws of the Messages screen. The member chats, staff inbox and moderation are
+// plain panels until their own screens exist; the Super Helper tabs draw their empty roots.
 import { esc, TT } from '../core/frame';
-import { CHAT, loginKey, roles, type ChatMode } from './chat-state';
+import { CHAT, loginKey, type ChatMode } from './chat-state';
+import { hostWrap } from './host';
+import { drawOwnChat } from './own-chat';
 import { MC_P, mcGet, mcPeek } from './cache';
-import { realMember } from './prefetch';
-
-const STAFF: readonly string[] = ['inbox', 'mod'];
-export const SUPER_MODES: readonly string[] = ['shtools', 'shsig', 'vipcall', 'shreport'];
-
-/**
- * The content area, when the draw of section `mode` started for login `key` may still paint
- * there: the area is on screen, the section is still open, the login is the same and its
- * role still allows the section. Every section draw asks this at entry and after each wait.
- */
-export function hostWrap(mode: ChatMode, key: string): HTMLElement | null {
-  const w = document.getElementById('chatWrap');
-  if (!w || CHAT.mode !== mode || !realMember() || loginKey() !== key) return null;
-  const r = roles();
-  if (STAFF.includes(mode) && !r.helper) return null;
-  if (SUPER_MODES.includes(mode) && !r.super) return null;
-  return w;
-}
 
 type Look = 'loading' | 'ready' | 'offline' | 'refused';
 
@@ -34,11 +17,7 @@ interface ListSection {
   quietRefusal: boolean;
 }
 
-const LISTS: Record<'chat' | 'peer' | 'inbox' | 'mod', ListSection> = {
-  chat: {
-    mode: 'chat', path: MC_P.chat, root: 'ownChat', quietRefusal: false,
-    ready: () => TT('Your conversation with Quellmar shows here: write to the team and read its answers.', 'Votre conversation avec Quellmar s’affiche ici : écrivez à l’équipe et lisez ses réponses.'),
-  },
+const LISTS: Record<'peer' | 'inbox' | 'mod', ListSection> = {
   peer: {
     mode: 'peer', path: MC_P.peer, root: 'peerList', quietRefusal: false,
     ready: () => TT('Your chats with other members show here.', 'Vos discussions avec d’autres membres s’affichent ici.'),
@@ -104,7 +83,7 @@ async function drawList(s: ListSection, full: boolean): Promise<void> {
   } else paintLook(w, s, 'refused', refusalText(r.j));
 }
 
-export const drawOwnChat = (full: boolean) => drawList(LISTS.chat, full);
+export { drawOwnChat };
 export const drawPeerList = () => drawList(LISTS.peer, false);
 export const drawHelperInbox = () => drawList(LISTS.inbox, false);
 export const drawModList = () => drawList(LISTS.mod, false);
