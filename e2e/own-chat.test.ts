@@ -104,6 +104,28 @@ describe('own chat', () => {
     await context.close();
   });
 
+  it('a photo attached in the composer is uploaded with its own type and shows in the thread as stored', async () => {
+    const { page, context } = await openChat();
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(3000)]);
+    await page.setInputFiles('#chComp .qmx-file', { name: 'chart <1>.png', mimeType: 'image/png', buffer: png });
+    await page.waitForSelector('#chComp .qmx-chip');
+    await page.click('#chComp .qmx-main');
+    await expect.poll(() => page.locator('#qmChat .cbub.out .qm-file').last().textContent().catch(() => '')).toBe('🖼 chart <1>.png · 3 KB');
+    const up = (await h.ctl('log')).log.filter((e: any) => e.path === '/member/messages/upload');
+    expect(up.map((e: any) => [e.query, e.headers['content-type'], e.headers['x-member-code']])).toEqual([[{ kind: 'file', name: 'chart <1>.png' }, 'image/png', AMIRA.code]]);
+    await context.close();
+  });
+
+  it('a first load without a connection says so; a refused list changes nothing', async () => {
+    await h.ctl('script', { path: '/member/messages', drop: true, times: 0 });
+    const context = await phoneContext(h);
+    await context.addInitScript(HIDDEN_SWITCH);
+    const { page } = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context });
+    await page.waitForSelector('#chatWrap .msg-note:has-text("Offline")');
+    expect(await page.textContent('#chatWrap')).toBe('Offline: messages show when the connection is back.');
+    await context.close();
+  });
+
   it('markup in a message body shows as text and runs nothing', async () => {
     const evil = '<img src=x onerror="window.__ran=1">"><script>window.__ran=2</script>';
     await h.ctl('messages', { add: { to: 'm1', body: evil, by: '<b>x</b>' } });
