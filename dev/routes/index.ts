@@ -3,8 +3,11 @@ import type { App } from '../server';
 import { registerCore } from './core';
 import { registerMessages } from './messages';
 import { registerFx } from './fx';
+import { registerJournal } from './journal';
+import { registerMembership } from './membership';
 import { registerNews } from './news';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
+import { registerVip } from './vip';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerNews, registerPrices, registerSignals, registerMessages];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerFx, registerNews, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];

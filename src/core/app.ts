@@ -46,7 +46,9 @@ export const QMApp: QMAppApi = {
   LS,
   isMember,
   isDemo,
-  member: () => state.member,
+  get member() {
+    return state.member;
+  },
   route: () => routeName(),
   kicked: kickedBy,
   esc,
@@ -57,7 +59,7 @@ export const QMApp: QMAppApi = {
   eyebrow,
   when,
   openExternal,
-  FR: () => FR_UI,
+  FR: FR_UI,
   openTvChart,
   histBarsHTML,
   parseLot,

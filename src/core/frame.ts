@@ -3,6 +3,7 @@
 import { demoMode } from './config';
 import { state, isMember } from './state';
 import { drawFramePieces } from './registry';
+import { numOf, timeOf } from './readers';
 
 export { LINKS, openExternal } from './links';
 
@@ -22,9 +23,20 @@ export function view(): HTMLElement {
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** A value as text; null, undefined and a value that cannot be made text (a record such as {"toString": 1}) give empty text. */
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 /** Escapes a value for markup text and attribute values; null and undefined give empty text. */
 export function esc(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
+  return asText(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
 /** "fr" as a whole word at the start of a language tag: fr, fr-FR, FR_ca; not fra. */
@@ -63,18 +75,17 @@ export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', '
 
 /** A price with exactly two decimals, or "—" when there is none. */
 export function price(n: unknown): string {
-  if (n === null || n === undefined || n === '') return '—';
-  const v = Number(n);
-  return Number.isFinite(v) ? v.toFixed(2) : '—';
+  const v = numOf(n);
+  return v === null ? '—' : v.toFixed(2);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Short time label in the device's zone: "TODAY 09:05" for today, else "03 JAN 23:59". */
 export function when(time: unknown): string {
-  if (time === null || time === undefined || time === '') return '';
-  const d = time instanceof Date ? time : new Date(time as string | number);
-  if (Number.isNaN(d.getTime())) return '';
+  const ms = time instanceof Date ? time.getTime() : timeOf(time);
+  if (ms === null || Number.isNaN(ms)) return '';
+  const d = new Date(ms);
   const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
   const now = new Date();
   if (d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()) return `TODAY ${hm}`;
@@ -106,7 +117,7 @@ export function toast(text: unknown, ms?: number): void {
   if (!el) return;
   const life = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : TOAST_MS;
   if (toastTimer) clearTimeout(toastTimer);
-  el.textContent = String(text ?? '');
+  el.textContent = asText(text);
   el.hidden = false;
   el.classList.add('show');
   toastTimer = setTimeout(() => {

@@ -79,7 +79,7 @@ export function onBackButton(): void {
     location.hash = '#/signals';
     return;
   }
-  const app = plugin<{ exitApp?: () => unknown }>('App');
+  const app = plugin('App');
   if (app && typeof app.exitApp === 'function') quietly(() => app.exitApp!());
 }
 
@@ -90,12 +90,10 @@ export function onThemeChange(): void {
   repaint('theme');
 }
 
-type Listen = (event: string, cb: (data: any) => void) => unknown;
-
 /** Registers the lifecycle listeners of this way to run. */
 export function wireLifecycle(): void {
   if (isNative) {
-    const app = plugin<{ addListener?: Listen }>('App');
+    const app = plugin('App');
     if (app && typeof app.addListener === 'function') {
       quietly(() => app.addListener!('backButton', () => onBackButton()));
       quietly(() => app.addListener!('appStateChange', (s) => onAppState(!!(s && s.isActive))));
@@ -109,7 +107,7 @@ export function wireLifecycle(): void {
 
 /** Asks for the phone's push permission and registers for push once it is granted. */
 export async function enablePush(): Promise<void> {
-  const push = isNative ? plugin<any>('PushNotifications') : null;
+  const push = isNative ? plugin('PushNotifications') : null;
   if (!push) return;
   try {
     let perm = typeof push.checkPermissions === 'function' ? await push.checkPermissions() : null;
@@ -119,7 +117,7 @@ export async function enablePush(): Promise<void> {
       if (typeof push.register === 'function') await push.register();
       return;
     }
-    const n = plugin<any>('QmNotify');
+    const n = plugin('QmNotify');
     if (n && typeof n.openSettings === 'function') await n.openSettings({ target: 'settings' });
   } catch {
     /* the settings page may refuse to open */

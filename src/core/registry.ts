@@ -182,7 +182,10 @@ export type StepName =
   | 'resume check'
   | 'preference sync'
   | 'android status'
-  | 'theme';
+  | 'theme'
+  | 'push membership'
+  | 'presence out'
+  | 'web push off';
 
 const steps = new Map<StepName, () => unknown>();
 

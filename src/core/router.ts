@@ -54,6 +54,15 @@ export function setRouteGate(fn: (name: string) => boolean): void {
   routeGate = fn;
 }
 
+/** True when the route gate takes the screen `name` (a screen's own draw asks it again). */
+export function routeGateTakes(name: string): boolean {
+  try {
+    return !!routeGate && routeGate(name);
+  } catch {
+    return false;
+  }
+}
+
 /** Draws the screen of the current address. */
 export function route(): void {
   const raw = rawRouteName();
@@ -111,7 +120,7 @@ export const NATIVE_ROUTE = /^#\/vip(?:\?[A-Za-z0-9_=&.-]*)?$/;
 /** Takes a route left by the native VIP call screen (phone app only); anything else is ignored. */
 export async function nativeRoute(): Promise<void> {
   if (!isNative) return;
-  const n = plugin<{ takePendingRoute?: () => Promise<{ route?: unknown }> }>('QmNotify');
+  const n = plugin('QmNotify');
   if (!n || typeof n.takePendingRoute !== 'function') return;
   try {
     const r = await n.takePendingRoute();

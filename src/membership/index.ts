@@ -30,7 +30,8 @@ export function register(): void {
 }
 
 export { wireGuard, scrSync } from './protection';
-export { startDevInfo } from './device';
-export { kickedBy, verifyMember } from './session';
+export { startDevInfo, deviceId, devInfo, loginBody } from './device';
+export { fmtCode } from './code';
+export { kickedBy, kicked, verifyMember, clearMember, logout, forgetLogin, KICK_STATUSES } from './session';
 export { gateAccepted, showGate } from './terms';
 export { shareNoteHTML, openChangeCode } from './security';

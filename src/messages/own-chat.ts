@@ -4,6 +4,7 @@
 import { api } from '../core/api';
 import { esc, TT } from '../core/frame';
 import { state } from '../core/state';
+import { isRec, recs, textOf, type Rec } from '../core/readers';
 import { CHAT, loginKey, onMessages } from './chat-state';
 import { MC_P, mcGet, mcPeek } from './cache';
 import { msgTabBadge } from './badge';
@@ -12,14 +13,12 @@ import { atEnd, composerHTML, ctime, scrollChat, sendErr, wireComposer } from '.
 import { chipsHTML, maskCodesIn, msgTokens, qmCopy } from './tokens';
 import { fmtSize } from './sizes';
 
-type Msg = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Msg => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+type Msg = Rec;
+const text = textOf;
 
 /** The messages of a chat answer; anything that is not a record is left out. */
 export function chatMessages(j: Record<string, unknown>): Msg[] {
-  return Array.isArray(j.messages) ? j.messages.filter(isRec) : [];
+  return recs(j.messages);
 }
 
 /** What a repaint compares: id, body, change time and deletion of every message. */

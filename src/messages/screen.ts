@@ -1,6 +1,7 @@
 // The Messages screen: its frame and section bar, parking of the sections left, the dispatch
 // of the open section, the unread poll and the adaptive background refresh.
 import { api } from '../core/api';
+import { numOf } from '../core/readers';
 import { chrome, esc, eyebrow, TT, view } from '../core/frame';
 import { isDemo, isMember } from '../core/state';
 import { CHAT, SEGC, MODES, SELF_REFRESHING, atListLevel, checkRoles, kicks, loginKey, onMessages, roles, setRoles, type ChatMode } from './chat-state';
@@ -40,8 +41,8 @@ const LABELS: Record<ChatMode, [string, string]> = {
 
 /** An unread count from a number or numeric text; anything else (true, [3], a record) is 0. */
 function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  const n = numOf(v);
+  return n !== null && n > 0 ? Math.floor(n) : 0;
 }
 
 function chatWrap(): HTMLElement | null {

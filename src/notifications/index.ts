@@ -8,9 +8,9 @@ import { route, setRouteGate } from '../core/router';
 import { renderMore } from './notify-screen';
 import { iosGate } from './ios-gate';
 import { syncPushEntitlement } from './prefs';
-import { pushToken, setupPush, syncPrefs } from './push';
+import { pushToken, setupPush, syncDeviceMembership, syncPrefs } from './push';
 import { sendPresence } from './presence';
-import { wpStatus, wpSync } from './webpush';
+import { wp, wpStatus, wpSync } from './webpush';
 import { nfOpen, nfRefreshAndroidStatus, nfStartCheck } from './check';
 
 let registered = false;
@@ -32,6 +32,15 @@ export function register(): void {
   addStep('web push', () => wpSync());
   addStep('presence fg', () => sendPresence('fg'));
   addStep('presence bg', () => sendPresence('bg'));
+  addStep('presence out', () => sendPresence('out'));
+  addStep('push membership', () => syncDeviceMembership());
+  // At logout the page forgets its web-push endpoint; the browser keeps the subscription.
+  addStep('web push off', () => {
+    if (wp.status === 'on') {
+      wp.endpoint = null;
+      wp.status = 'off';
+    }
+  });
   addStep('resume check', () => {
     if (LS.get('nf_pending', null) && wpStatus() === 'on') return nfStartCheck(true);
   });

@@ -16,3 +16,8 @@ export function setupPush(): Promise<void> {
 
 /** Schedules the sync of the alert preferences to the server. */
 export function syncPrefs(): void {}
+
+/** Sends the device's push registration again, with the current member or without one (least form). */
+export function syncDeviceMembership(): Promise<void> {
+  return Promise.resolve();
+}

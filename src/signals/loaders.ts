@@ -15,7 +15,8 @@ import { tzQuery, dailyTab } from './days';
 import { otherOn } from './visibility';
 import { tfQuery, localMidnight } from './tab-filter';
 import { demoSignals, demoStats, demoHistory, demoToday } from './demo-room';
-import { isRec, recs, signalsAnswer, type Rec } from './answers';
+import { isRec, recs, type Rec } from '../core/readers';
+import { signalsAnswer } from './answers';
 
 /** Page size of the past trades. */
 export const HIST_PAGE = 30;

@@ -8,7 +8,7 @@ import './demo';
 import { LS, lsKeys } from '../core/config';
 import { state, loadState } from '../core/state';
 import { register as registerSignals } from './index';
-import { renderResults, histBarsHTML, wlDonut, statsHTML, resRangeQuery } from './results';
+import { renderResults, histBarsHTML, wlDonutHTML, statsHTML, resRangeQuery } from './results';
 import { resultsCacheKey } from './results-load';
 import { dayLabel } from './days';
 import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
@@ -168,7 +168,7 @@ describe('histBarsHTML', () => {
 
 // ---- donut and boxes ------------------------------------------------------------------------
 
-describe('wlDonut', () => {
+describe('wlDonutHTML', () => {
   const C = 2 * Math.PI * 46;
   it.each([
     // totals, centre, green arc dash (null: no arc), empty ring, "No trades"
@@ -180,7 +180,7 @@ describe('wlDonut', () => {
     [{ wins: 'x', losses: null }, '—', null, true, true],
     [null, '—', null, true, true],
   ])('%j gives %s', (totals, centre, dash, empty, none) => {
-    const box = chartBox(wlDonut(totals as any));
+    const box = chartBox(wlDonutHTML(totals as any));
     expect(box.querySelector('.wl-val')!.textContent).toBe(centre);
     expect(box.querySelector('.wl-win')?.getAttribute('stroke-dasharray') ?? null).toBe(dash);
     expect(box.querySelector('.wl-base')!.classList.contains('wl-empty')).toBe(empty);
@@ -190,7 +190,7 @@ describe('wlDonut', () => {
   });
 
   it('starts the green arc at the top and labels the figures', () => {
-    const box = chartBox(wlDonut({ wins: 3, losses: 1 }));
+    const box = chartBox(wlDonutHTML({ wins: 3, losses: 1 }));
     expect(box.querySelector('.wl-win')!.getAttribute('transform')).toBe('rotate(-90 60 60)');
     expect(box.querySelector('svg')!.getAttribute('aria-label')).toBe('Wins vs losses: 3 / 1 · 75%');
     expect(Array.from(box.querySelectorAll('.wl-legend li')).map((l) => l.textContent)).toEqual(['Wins3', 'Losses1']);
@@ -198,7 +198,7 @@ describe('wlDonut', () => {
 
   it('counts wins against losses only, while the win-rate box keeps the answer’s rate', () => {
     const totals = { days: 2, trades: 6, wins: 3, losses: 1, winRate: 50, netPnl: -12.5 };
-    expect(chartBox(wlDonut(totals)).querySelector('.wl-val')!.textContent).toBe('75%');
+    expect(chartBox(wlDonutHTML(totals)).querySelector('.wl-val')!.textContent).toBe('75%');
     const boxes = Array.from(chartBox(statsHTML(totals, true)).querySelectorAll('.rs-box')).map((b) => [b.querySelector('.rs-k')!.textContent, b.querySelector('.rs-v')!.textContent]);
     expect(boxes).toEqual([['Trades · 2 days', '6'], ['Win rate', '50%'], ['Wins / losses', '3 / 1'], ['Net · 0.1 lot', '−12.50 $']]);
     expect(chartBox(statsHTML(totals, true)).querySelector('.rs-net .qm-cp')!.classList.contains('neg')).toBe(true);

@@ -186,13 +186,13 @@ describe('the lot field', () => {
       ${lot.lotCcyHTML('sigLot')}
       ${m.trade.tradeBarHTML()}
       <section style="background:var(--card);border:1px solid var(--line);border-radius:var(--radius);padding:14px">
-        <div style="display:flex;justify-content:space-between;font-weight:700"><span style="color:var(--sell)">SELL</span><span>Net ${lot.pnlCp(32)}</span></div>
+        <div style="display:flex;justify-content:space-between;font-weight:700"><span style="color:var(--sell)">SELL</span><span>Net ${lot.pnlCpHTML(32)}</span></div>
         <div style="display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin-top:10px;font-size:13px">
           <div>Entry<br>${trade.entry}</div>
           <div>SL<br>${trade.sl}${lot.levelMetaHTML(trade, 'sl')}</div>
           <div>TP<br>${trade.tp}${lot.levelMetaHTML(trade, 'tp')}</div>
         </div>
-        <p id="ownLot" style="margin:10px 0 0;font-size:13px">At 1 lot: ${lot.livePnlCp('XAUUSD', 'SELL', 4018.75, 4015.55, 1)}</p>
+        <p id="ownLot" style="margin:10px 0 0;font-size:13px">At 1 lot: ${lot.livePnlCpHTML('XAUUSD', 'SELL', 4018.75, 4015.55, 1)}</p>
       </section></main>`;
     lot.bindLotInput('#sigLot');
     lot.bindCcySwitch(document.body);

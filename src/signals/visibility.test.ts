@@ -10,7 +10,7 @@ import { route } from '../core/router';
 import { renderSignals } from './signals-screen';
 import {
   TFS, normTf, tfKey, tfLabel, pairOf, pairName, otherOn, pairsCfg, VIS, setVis, tabVisible, noPairs, tfsFor, symCycle,
-  fitTabs, noPairsHTML, pairSwHTML, tfBar, bindTfBar,
+  fitTabs, noPairsHTML, pairSwHTML, tfBarHTML, bindTfBar,
 } from './visibility';
 import { registerAreas } from '../test/areas';
 
@@ -286,7 +286,7 @@ describe('pair switcher and timeframe bar', () => {
     ]);
     expect(sw.querySelector('.psw-name')!.getAttribute('aria-label')).toBe('XAUUSD · Next pair: BTCUSD');
     expect(sw.querySelector('.psw-nav')!.getAttribute('title')).toBe('Previous pair: BTCUSD');
-    const bar = view(tfBar());
+    const bar = view(tfBarHTML());
     expect(Array.from(bar.querySelectorAll('[data-tf]')).map((b) => b.textContent)).toEqual(['All', ...TFS]);
     expect(bar.querySelector('.on')!.getAttribute('data-tf')).toBe('ALL');
     expect(bar.querySelector('.on')!.getAttribute('aria-selected')).toBe('true');
@@ -311,7 +311,7 @@ describe('pair switcher and timeframe bar', () => {
   it('a timeframe tap selects, stores, swaps in the cached answer on Signals and redraws; the selected tab does nothing', () => {
     LS.set('cache_signals_XAUUSD_5M', { cached: 5 });
     const redraw = vi.fn();
-    view(tfBar());
+    view(tfBarHTML());
     bindTfBar(redraw);
     (document.querySelector('[data-tf="ALL"]') as HTMLElement).click();
     expect(redraw).not.toHaveBeenCalled();
@@ -324,7 +324,7 @@ describe('pair switcher and timeframe bar', () => {
     location.hash = '#/results';
     state.signals = { mine: 1 };
     const redraw = vi.fn();
-    view(tfBar());
+    view(tfBarHTML());
     bindTfBar(redraw);
     bindTfBar(redraw);
     (document.querySelector('[data-tf="1H"]') as HTMLElement).click();
@@ -344,7 +344,7 @@ describe('pair switcher and timeframe bar', () => {
 
   it('the bar leaves out timeframes not shown for the pair and never offers OTHER', () => {
     LS.set('vis', { pairs: ['XAUUSD'], allPairs: false, none: false, timeframes: { XAUUSD: ['OTHER', '15M'] } });
-    const bar = view(tfBar());
+    const bar = view(tfBarHTML());
     expect(Array.from(bar.querySelectorAll('[data-tf]')).map((b) => b.getAttribute('data-tf'))).toEqual(['ALL', '15M']);
   });
 

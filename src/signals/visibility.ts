@@ -265,7 +265,7 @@ export function pairSwHTML(): string {
 }
 
 /** The timeframe bar: All, then the keys shown for the selected pair. */
-export function tfBar(): string {
+export function tfBarHTML(): string {
   const shown = tfsFor(state.sym).filter((k) => k !== OTHER);
   const tab = (tf: string, label: string) => {
     const on = state.tf === tf;
