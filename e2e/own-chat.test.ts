@@ -59,8 +59,17 @@ describe('own chat', () => {
   it('a message sent through the composer shows at once and then as stored; a refresh with nothing new keeps typed text and touches nothing', async () => {
     const { page, context } = await openChat();
     await page.fill('#chComp textarea', 'Thanks, I set 0.01.');
+    // The pending bubble is in the list before the send goes out (it may be gone again by the time the test looks).
+    await page.evaluate(() => {
+      const w = window as any;
+      const send = w.fetch;
+      w.fetch = (u: string, i: RequestInit) => {
+        if (String(u).endsWith('/member/messages/send')) w.__pendAtSend = document.querySelectorAll('#qmChat .qmx-pend').length;
+        return send(u, i);
+      };
+    });
     await page.press('#chComp textarea', 'Enter');
-    expect(await page.$$('#qmChat .qmx-pend')).toHaveLength(1);
+    await expect.poll(() => page.evaluate(() => (window as any).__pendAtSend)).toBe(1);
     await expect.poll(() => bubbles(page).then((b) => b.at(-1))).toEqual(['cbub out', 'You', 'Thanks, I set 0.01.']);
     const sent = (await h.ctl('log')).log.filter((e: any) => e.path === '/member/messages/send');
     expect(sent.map((e: any) => e.body)).toEqual([{ body: 'Thanks, I set 0.01.' }]);
@@ -116,7 +125,7 @@ describe('own chat', () => {
     await context.close();
   });
 
-  it('a first load without a connection says so; a refused list changes nothing', async () => {
+  it('a first load without a connection says so', async () => {
     await h.ctl('script', { path: '/member/messages', drop: true, times: 0 });
     const context = await phoneContext(h);
     await context.addInitScript(HIDDEN_SWITCH);
