@@ -1,5 +1,5 @@
 // Endpoints the page touches at start-up.
-import { type App, requireMember } from '../server';
+import type { App } from '../server';
 
 const APP_CONFIG_DEFAULTS: Record<string, unknown> = {
   minAndroidVersion: '1.0.0',

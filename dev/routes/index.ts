@@ -5,9 +5,10 @@ import { registerMessages } from './messages';
 import { registerFx } from './fx';
 import { registerJournal } from './journal';
 import { registerMembership } from './membership';
+import { registerAccount } from './account';
 import { registerNews } from './news';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 import { registerVip } from './vip';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerFx, registerNews, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];

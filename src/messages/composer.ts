@@ -341,7 +341,7 @@ function mount(form: HTMLFormElement, options: ComposerOptions = {}): ComposerHa
   let fitMax = false;
 
   /** Fits the field's height to its text, up to the maximum; a longer text in a field already at the maximum needs no measuring. */
-  function fit(): void {
+  function fitField(): void {
     const len = ta.value.length;
     const grew = len >= fitLen;
     fitLen = len;
@@ -461,7 +461,7 @@ function mount(form: HTMLFormElement, options: ComposerOptions = {}): ComposerHa
     }
     if (!voice) {
       ta.value = '';
-      fit();
+      fitField();
       // An attachment changed while `before` ran stays in the bar; the sent one keeps its picture for the bubble.
       if (file && attached === file) {
         p.thumb = file.thumb;
@@ -538,8 +538,8 @@ function mount(form: HTMLFormElement, options: ComposerOptions = {}): ComposerHa
     const blob = new Blob(rec.chunks, { type });
     rec.chunks = [];
     if (rec.end !== 'send') return;
-    if (s < REC_MIN_S || blob.size === 0) return tip(say(lang, 'tooShort'));
-    void submit({ blob, s });
+    if (s < REC_MIN_S || blob.size === 0) tip(say(lang, 'tooShort'));
+    else void submit({ blob, s });
   }
 
   function recFormat(): string {
@@ -648,7 +648,7 @@ function mount(form: HTMLFormElement, options: ComposerOptions = {}): ComposerHa
   // ---- text, emoji, attachments ----
 
   ta.oninput = () => {
-    fit();
+    fitField();
     paintMain();
   };
   ta.onkeydown = (ev) => {
@@ -681,7 +681,7 @@ function mount(form: HTMLFormElement, options: ComposerOptions = {}): ComposerHa
       const end = ta.selectionEnd ?? start;
       ta.setRangeText(e, start, end, 'end');
       ta.focus();
-      fit();
+      fitField();
       paintMain();
     };
   }

@@ -63,7 +63,7 @@ async function drawList(s: ListSection, full: boolean): Promise<void> {
   let w = hostWrap(s.mode, key);
   if (!w) return;
   if (full) CHAT.sig = '';
-  const shown = () => w!.querySelector<HTMLElement>(`#${s.root}`)?.dataset.look;
+  const shown = (area: HTMLElement) => area.querySelector<HTMLElement>(`#${s.root}`)?.dataset.look;
   if (mcPeek(s.path)) paintLook(w, s, 'ready');
   else if (!w.querySelector(`#${s.root}`)) paintLook(w, s, 'loading');
   let r: ApiResult;
@@ -71,7 +71,7 @@ async function drawList(s: ListSection, full: boolean): Promise<void> {
     r = await mcGet(s.path);
   } catch {
     w = hostWrap(s.mode, key);
-    if (w && shown() !== 'ready') paintLook(w, s, 'offline');
+    if (w && shown(w) !== 'ready') paintLook(w, s, 'offline');
     return;
   }
   w = hostWrap(s.mode, key);
