@@ -1,8 +1,10 @@
 // Notify me screen (least form: the frame and a plain heading).
 import { TT } from '../core/frame';
 import { drawPlaceholder } from '../core/chrome';
+import { loadMessages } from '../messages';
 
 /** Route target of #/more. */
 export function renderMore(): void {
+  setTimeout(() => void loadMessages(), 0);
   drawPlaceholder('more', '04', TT('Notify me', 'Alertes'), TT('Choose the alerts you receive for each pair and timeframe.', 'Choisissez les alertes reçues pour chaque paire et unité de temps.'));
 }
