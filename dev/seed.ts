@@ -1,6 +1,7 @@
 // Sample data of the contract server. Every start (and every test reset) gets a fresh copy.
 import { seedSignals } from './seed-signals';
 import { seedPrices } from './routes/prices';
+import { seedNotifications } from './routes/notifications';
 
 export interface SeedMember {
   id: string;
@@ -48,5 +49,6 @@ export function seed(now = Date.now()): World {
     presence: [],
     ...seedSignals(now),
     ...seedPrices(),
+    ...seedNotifications(),
   };
 }

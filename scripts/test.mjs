@@ -20,6 +20,7 @@ function step(label, cmd, args, env = {}) {
 
 const bin = (n) => join(root, 'node_modules', '.bin', n);
 step('type-check (page)', bin('tsc'), ['-p', 'tsconfig.json']);
+step('type-check (service worker)', bin('tsc'), ['-p', 'src/notifications/sw/tsconfig.json']);
 step('type-check (tests, server, scripts)', bin('tsc'), ['-p', 'tsconfig.node.json']);
 step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
 const extra = process.argv.slice(2);

@@ -35,11 +35,6 @@ export function registerCore(app: App): void {
     return { body: { ok: true, member: publicMember(m) } };
   });
 
-  app.route('POST', '/presence', (req) => {
-    req.world.presence.push({ member: req.member?.id ?? null, ...(req.body || {}) });
-    return { body: { ok: true } };
-  });
-
   app.route('GET', '/member/messages/unread', (req) => {
     const m = requireMember(req);
     return { body: { ok: true, unread: 0, peerUnread: 0, helperUnread: 0, helper: !!m.helper, superHelper: !!m.superHelper } };
