@@ -22,6 +22,7 @@ vi.mock('../membership/session', () => ({
     return new Promise<void>((r) => (verifyDone = r));
   }),
 }));
+vi.mock('../notifications/notify-screen', () => ({ renderMore: vi.fn() }));
 vi.mock('../notifications/prefs', () => ({ syncPushEntitlement: vi.fn(() => (mark('entitlement')(), true)) }));
 vi.mock('../notifications/push', () => ({
   setupPush: vi.fn(() => (mark('setupPush')(), Promise.resolve())),
