@@ -43,7 +43,7 @@ export const ANSWERS: Record<string, Record<string, unknown>> = {
   QmScreen: { setSecure: {}, setTheme: {} },
   PushNotifications: {
     requestPermissions: { receive: 'granted' }, checkPermissions: { receive: 'granted' }, register: {},
-    createChannel: {}, listChannels: { channels: [] }, removeAllDeliveredNotifications: {},
+    createChannel: {}, deleteChannel: {}, listChannels: { channels: [] }, removeAllDeliveredNotifications: {},
   },
   LocalNotifications: { requestPermissions: { display: 'granted' }, checkPermissions: { display: 'granted' }, schedule: {}, createChannel: {} },
   App: { exitApp: {}, getState: { isActive: true }, minimizeApp: {} },

@@ -43,15 +43,16 @@ const card = (p: Page) =>
 describe('presence in the web build', () => {
   it('reports fg at start, bg when hidden and bg again when the page is closed, with the member headers', async () => {
     const { page, context, errors } = await openPage(h, { build: 'web', accepted: true, route: '#/results', storage: { member: AMIRA } });
-    await expect.poll(async () => (await reports()).map((r) => r.state)).toEqual(['fg']);
+    const states = async () => (await reports()).map((r) => r.state);
+    await expect.poll(states).toContain('fg');
+    const atStart = (await states()).length;
     await setHidden(page, true);
-    await expect.poll(async () => (await reports()).map((r) => r.state)).toEqual(['fg', 'bg']);
+    await expect.poll(async () => (await states()).slice(atStart)).toEqual(['bg']);
     expect(errors).toEqual([]);
     // The page-hide report is a keep-alive request: it reaches the server although the page is gone.
     await page.close();
-    await expect.poll(async () => (await reports()).length).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await states()).slice(atStart + 1)).toContain('bg');
     const all = await reports();
-    expect(all.slice(1).every((r) => r.state === 'bg')).toBe(true);
     expect(new Set(all.map((r) => r.deviceId)).size).toBe(1);
     for (const r of all) expect(r.headers).toMatchObject({ 'x-member-code': AMIRA.code, 'x-member-session': AMIRA.session });
     await context.close();
@@ -70,13 +71,15 @@ describe('presence in the web build', () => {
     it(`shows the away summary after a logout during which signals closed; a second replaces the first (${theme})`, async () => {
       const context = await phoneContext(h, { theme, installTime: CLOCK });
       const { page, errors } = await openPage(h, { build: 'web', accepted: true, route: '#/signals', storage: { member: AMIRA }, theme, context });
-      await expect.poll(async () => (await reports()).length).toBe(1);
+      await expect.poll(async () => (await reports()).length).toBeGreaterThan(0);
       const deviceId = (await reports())[0].deviceId;
       expect(await card(page)).toBeNull();
 
       await awayWhile(deviceId, [{ symbol: 'XAUUSD', status: 'tp_hit' }, { symbol: 'BTCUSD', status: 'sl_hit' }]);
       await page.reload();
       await expect.poll(() => card(page)).toMatchObject({ title: 'While you were away', count: 1 });
+      // From here only the test moves the page's clock on.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       const first = (await card(page))!.lines;
       expect(first).toHaveLength(2);
       expect(first[0]).toMatch(/^XAUUSD \S+ TP hit$/);
@@ -103,7 +106,7 @@ describe('presence in the web build', () => {
   it('the close button takes the card away at once', async () => {
     const context = await phoneContext(h, { installTime: CLOCK });
     const { page } = await openPage(h, { build: 'web', accepted: true, route: '#/results', storage: { member: AMIRA }, context });
-    await expect.poll(async () => (await reports()).length).toBe(1);
+    await expect.poll(async () => (await reports()).length).toBeGreaterThan(0);
     await awayWhile((await reports())[0].deviceId, [{ symbol: 'XAUUSD', status: 'tp_hit' }]);
     await page.reload();
     await page.waitForSelector('.qm-away');

@@ -13,13 +13,58 @@ export interface AwayMark {
   since: number;
 }
 
+/** A phone registered for push, as the server keeps it. */
+export interface PushDevice {
+  token: string;
+  /** The member the token is tied to, or null. */
+  member: string | null;
+  channel: string;
+  lang: string;
+  /** The preference fields last received (matrix, notify, kinds, pairs, pairMatrix, quiet). */
+  prefs: Record<string, unknown>;
+  tests: string[];
+  acks: string[];
+}
+
 export interface NotifyWorld {
   /** Device id → the member who logged out there and when. */
   away: Record<string, AwayMark>;
+  /** Push token → device. */
+  devices: Record<string, PushDevice>;
 }
 
 export function seedNotifications(): NotifyWorld {
-  return { away: {} };
+  return { away: {}, devices: {} };
+}
+
+const PREF_FIELDS = ['matrix', 'notify', 'kinds', 'pairs', 'pairMatrix', 'quiet'] as const;
+const ACK_RESULTS = new Set(['seen', 'sound_only', 'not_arrived']);
+const TOKEN_MAX = 4096;
+
+function prefsOf(b: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of PREF_FIELDS) if (k in b) out[k] = b[k];
+  return out;
+}
+
+function bodyOf(req: Req): Record<string, any> | null {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : null;
+}
+
+function tokenOf(b: Record<string, any> | null): string {
+  return b && typeof b.token === 'string' && b.token && b.token.length <= TOKEN_MAX ? b.token : '';
+}
+
+function devices(req: Req): Record<string, PushDevice> {
+  return (req.world.devices ||= {}) as Record<string, PushDevice>;
+}
+
+/** The known device of a request's token, or the refusal to answer. */
+function knownDevice(req: Req): PushDevice | { status: number; body: Record<string, unknown> } {
+  const t = tokenOf(bodyOf(req));
+  if (!t) return { status: 400, body: { ok: false, error: 'A token is required.' } };
+  const d = devices(req)[t];
+  return d || { status: 404, body: { ok: false, error: 'Unknown device.' } };
 }
 
 function away(req: Req): Record<string, AwayMark> {
@@ -36,6 +81,47 @@ export function resultsSince(req: Req, since: number): string[] {
 }
 
 export function registerNotifications(app: App): void {
+  // A token with the member it is tied to: the code and session of the body must match a
+  // member; otherwise the device is kept without one.
+  app.route('POST', '/register-device', (req) => {
+    const b = bodyOf(req);
+    const token = tokenOf(b);
+    if (!b || !token) return { status: 400, body: { ok: false, error: 'A token is required.' } };
+    const m = typeof b.memberCode === 'string' ? req.world.members.find((x) => x.code === b.memberCode.replace(/-/g, '')) : undefined;
+    const member = m && !m.blocked && b.memberSession === m.session ? m.id : null;
+    const prev = devices(req)[token];
+    devices(req)[token] = { token, member, channel: String(b.channel || ''), lang: String(b.lang || ''), prefs: prefsOf(b), tests: prev?.tests || [], acks: prev?.acks || [] };
+    return { body: { ok: true, member: !!member } };
+  });
+
+  app.route('POST', '/device/prefs', (req) => {
+    const d = knownDevice(req);
+    if (!('token' in d)) return d;
+    d.prefs = prefsOf(bodyOf(req)!);
+    return { body: { ok: true } };
+  });
+
+  app.route('POST', '/device/test', (req) => {
+    const d = knownDevice(req);
+    if (!('token' in d)) return d;
+    const nonce = bodyOf(req)!.nonce;
+    if (typeof nonce !== 'string' || !nonce) return { status: 400, body: { ok: false, error: 'A nonce is required.' } };
+    d.tests.push(nonce);
+    return { body: { ok: true } };
+  });
+
+  app.route('POST', '/device/ack', (req) => {
+    const d = knownDevice(req);
+    if (!('token' in d)) return d;
+    const result = bodyOf(req)!.result;
+    if (!ACK_RESULTS.has(result)) return { status: 400, body: { ok: false, error: 'Unknown result.' } };
+    d.acks.push(result);
+    return { body: { ok: true } };
+  });
+
+  // Test control: the registered devices, as stored.
+  app.control('devices', (req) => ({ body: { ok: true, devices: Object.values(devices(req)) } }));
+
   app.route('POST', '/presence', (req) => {
     const m = requireMember(req);
     const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : null;
