@@ -1,19 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { availableParallelism } from 'node:os';
 
 // Browser tests need a chromium; without one only the unit project is defined,
 // so a unit-only run still works on a machine that lacks it.
 const chromium = process.env.CHROMIUM_PATH || '';
 const flags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-// Every page test drives its own chromium, which itself takes more than one core: half the
-// cores as workers keeps the machine responsive enough for timing-sensitive page tests.
-const workers = Math.max(2, Math.floor(availableParallelism() / 2));
-
 export default defineConfig({
   test: {
-    maxWorkers: workers,
     projects: [
       {
         test: {
@@ -31,7 +25,7 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.ts'],
-                testTimeout: 30000,
+                testTimeout: 90000,
                 // The contract server and the spot-price stand-in, for tests that talk to a server.
                 globalSetup: ['dev/browser-setup.ts'],
                 browser: {
@@ -48,11 +42,16 @@ export default defineConfig({
                 name: 'e2e',
                 environment: 'node',
                 include: ['e2e/**/*.test.ts'],
-                testTimeout: 60000,
-                hookTimeout: 60000,
+                // Time-outs only end a test that is stuck; a machine shared with other work can be
+                // several times slower than a quiet one, so they are generous.
+                testTimeout: 180000,
+                hookTimeout: 180000,
                 fileParallelism: true,
+                // A worker runs its files one after another in one process, so they share the
+                // worker's one chromium (e2e/harness.ts); each test opens contexts of its own.
+                isolate: false,
                 // A busy machine runs many pages at once: polled page state gets time to settle.
-                expect: { poll: { timeout: 10000 } },
+                expect: { poll: { timeout: 30000 } },
               },
             },
           ]

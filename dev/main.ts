@@ -41,5 +41,5 @@ Quellmar member app
   against the contract server:  ${pageUrl}?api=${encodeURIComponent(api.url)}
   web member area:              ${api.url}/
 Sample members (access code / name):
-${api.world.members.map((m) => `  ${m.code} / ${m.name}${m.superHelper ? ' (Super Helper)' : m.helper ? ' (helper)' : m.vip ? ' (VIP)' : ''}`).join('\n')}
+${api.world.members.map((m) => `  ${m.code} / ${m.name}${m.superHelper ? ' (Super Helper)' : m.helper ? ' (helper)' : m.vip ? ' (VIP)' : ''}${m.totpSecret ? ' (second factor)' : ''}`).join('\n')}
 Ctrl-C stops.`);

@@ -3,7 +3,17 @@
 // Tests choose which plugins or methods are absent, throw or reject, read the log of calls and
 // inject events (back button, app state, push events).
 
+// The default table is typed by the page's own declarations of the plugins (src/types/globals.d.ts),
+// so a misspelt plugin or method there fails the type check; a test's rules may add methods and
+// plugins the page does not know yet (a newer shell).
+
 export type MethodRule = 'absent' | 'throw' | 'reject' | { value: unknown } | { delayMs: number; value: unknown };
+
+type PluginName = keyof NativePlugins;
+/** The methods of a plugin that answer a call (its listener side is the stand-in's own). */
+type Calls<P extends PluginName> = Exclude<keyof NativePlugins[P], keyof PluginEvents>;
+/** What a method's promise resolves to. */
+type Answer<P extends PluginName, M extends Calls<P>> = NativePlugins[P][M] extends (...a: never[]) => Promise<infer R> ? R : never;
 
 export interface BridgeOptions {
   native?: boolean;
@@ -27,7 +37,7 @@ export interface BridgeCall {
 type Listener = (data: unknown) => void;
 
 /** Default answers of the plugins' calls. */
-export const ANSWERS: Record<string, Record<string, unknown>> = {
+export const ANSWERS: { [P in PluginName]: { [M in Calls<P>]: Answer<P, M> } } = {
   QmNotify: {
     setQuiet: {}, setEntitled: {},
     status: { enabled: true, channelExists: true, channelImportance: 4, dnd: false, ignoringBatteryOptimizations: true },

@@ -1,6 +1,8 @@
 // Sample data of the contract server. Every start (and every test reset) gets a fresh copy.
 import { seedSignals } from './seed-signals';
 import { seedPrices } from './routes/prices';
+import { seedJournal } from './routes/journal';
+import { seedVip } from './routes/vip';
 import { seedNotifications } from './routes/notifications';
 
 export interface SeedMember {
@@ -17,6 +19,14 @@ export interface SeedMember {
   blocked?: boolean;
   /** Status to answer when an old session is used (replaced, logged_out, code_changed). */
   lastEnd?: string;
+  /** Base32 secret of the member's time-based second factor; none when it is off. */
+  totpSecret?: string;
+  /** Unused backup codes of the second factor (each works once). */
+  backupCodes?: string[];
+  /** The device that holds the current session. */
+  deviceId?: string;
+  /** Codes the member had before a code change. */
+  oldCodes?: string[];
 }
 
 export interface World {
@@ -26,6 +36,10 @@ export interface World {
   appSettings: Record<string, unknown>;
   fx: { eurUsd: number } | null;
   presence: Array<Record<string, unknown>>;
+  /** Failed logins per code or device, and when their lock ends. */
+  loginAttempts: Record<string, { n: number; until: number }>;
+  /** The server's clock for time-based codes and locks, when a test sets one. */
+  clockMs?: number;
   /** Further areas add their own data here. */
   [area: string]: any;
 }
@@ -41,14 +55,24 @@ export function seed(now = Date.now()): World {
       { id: 'm3', code: 'QMEX0P1R3D', session: 'sess-expired-1b2c', name: 'Noor Expired', email: 'noor@example.com', plan: 'monthly', expiresAt: new Date(now - 5 * DAY).toISOString(), vip: false },
       { id: 'h1', code: 'QMH3LP3R01', session: 'sess-helper-77aa', name: 'Sam Helper', email: 'sam@quellmar.example', plan: 'staff', expiresAt: future, vip: true, helper: true },
       { id: 's1', code: 'QMSUP3R001', session: 'sess-super-31f0', name: 'Dana Super', email: 'dana@quellmar.example', plan: 'staff', expiresAt: future, vip: true, helper: true, superHelper: true },
+      { id: 'm4', code: 'QM2FA7C9E4', session: 'sess-ines-c3d8e0', name: 'Inès Moreau', email: 'ines@example.com', plan: 'annual', expiresAt: future, vip: false, totpSecret: 'JBSWY3DPEHPK3PXP', backupCodes: ['40719263', '85130492'] },
     ],
     riders: {},
     appConfig: { minVersion: '1.0.0', latestVersion: '2.1.1' },
     appSettings: { allowScreenshots: false },
     fx: { eurUsd: 1.0842 },
     presence: [],
+    loginAttempts: {},
+    clockMs: undefined,
+    passkeys: [],
+    challenges: [],
+    passkeyOrigins: [],
+    passkeyRpId: undefined,
+    logouts: [],
     ...seedSignals(now),
     ...seedPrices(),
+    ...seedJournal(now),
+    ...seedVip(now),
     ...seedNotifications(),
   };
 }

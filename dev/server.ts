@@ -73,10 +73,15 @@ export class HttpError extends Error {
   }
 }
 
+/** A code reduced to its letters and digits, upper case: the display form and the bare code match. */
+export function canonCode(v: unknown): string {
+  return String(v ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
 /** The member the request speaks for, or a 401 with a session-ending status. */
 export function requireMember(req: Req): SeedMember {
   if (req.member) return req.member;
-  const code = String(req.headers['x-member-code'] || '');
+  const code = canonCode(req.headers['x-member-code']);
   const session = String(req.headers['x-member-session'] || '');
   const m = code ? req.world.members.find((x) => x.code === code) : undefined;
   if (m && session && m.session !== session) {
@@ -95,7 +100,7 @@ export function publicMember(m: SeedMember): Record<string, unknown> {
 }
 
 function identify(req: IncomingMessage, world: World): SeedMember | null {
-  const code = String(req.headers['x-member-code'] || '');
+  const code = canonCode(req.headers['x-member-code']);
   const session = String(req.headers['x-member-session'] || '');
   if (!code) return null;
   const m = world.members.find((x) => x.code === code);
@@ -149,6 +154,8 @@ export interface Running {
   port: number;
   server: Server;
   world: World;
+  /** The endpoints with a path of their own, as registered: `GET /signals` and so on. */
+  routes(): Array<{ method: string; path: string }>;
   close(): Promise<void>;
 }
 
@@ -340,6 +347,11 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
     port,
     server,
     world,
+    routes: () =>
+      [...exact.keys()].map((k) => {
+        const [method, path] = k.split(' ');
+        return { method, path };
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

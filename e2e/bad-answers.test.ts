@@ -3,19 +3,15 @@
 // message or the saved data, throw nothing and never print a broken value.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions, AMIRA } from './harness';
 
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">x</a>';
-
-/** Every endpoint the page asks of the server over HTTP. */
-const ENDPOINTS = [
-  '/signals', '/signals/stats', '/signals/history', '/results/daily', '/price', '/price/mode', '/member/price',
-  '/fx', '/member/fx', '/news', '/app-config', '/member/verify', '/member/messages/unread',
-];
 
 let h: Harness;
 useHarness((started) => (h = started));
+
+/** Every endpoint the page can read from: the contract server's GET routes. */
+const readEndpoints = () => h.api.routes().filter((r) => r.method === 'GET').map((r) => r.path);
 
 /** Opens a page that also records screen draws that failed (the router reports those as warnings). */
 async function open(o: OpenOptions = {}) {
@@ -73,7 +69,7 @@ describe('every endpoint gives a body of the wrong kind', () => {
     const cards = await vks(page, '#sigFeed .card');
     const before = await savedCopies(page);
 
-    for (const path of ENDPOINTS) await h.ctl('script', { path, times: 0, ...answer });
+    for (const path of readEndpoints()) await h.ctl('script', { path, times: 0, ...answer });
     const history = await asked('/signals/history');
     await page.click('.sig-refresh');
     await expect.poll(() => asked('/signals/history')).toBeGreaterThan(history);
@@ -227,6 +223,38 @@ describe('Results screen: fields of the wrong type', () => {
     }
     await page.evaluate(() => document.querySelector('.res-top, .res-off')?.scrollIntoView({ block: 'start' }));
     await shot(page, 'bad-results-' + name.replace(/\W+/g, '-'));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+const jtrade = (o: Record<string, unknown>) => ({ id: 'J1', symbol: 'XAUUSD', direction: 'BUY', lot: 0.1, entry: 2300, exit: 2310, sl: 2290, tp: 2320, pnl: 100, openedAt: NOW(), closedAt: NOW(), createdAt: NOW(), note: 'n', ...o });
+const journal = (trades: unknown, more: Record<string, unknown> = {}) => ({ ok: true, trades, files: [], limits: { fileMax: 5242880, filesMax: 104857600 }, filesUsed: 0, tz: 'UTC', subscriber: true, ...more });
+
+describe('Journal screen: fields of the wrong type', () => {
+  it.each([
+    ['trades that are not records', journal([1, 'x', null, [], jtrade({})])],
+    ['every trade field a record', journal([jtrade({ symbol: WRONG, direction: WRONG, lot: WRONG, entry: WRONG, exit: WRONG, sl: WRONG, tp: WRONG, pnl: WRONG, openedAt: WRONG, closedAt: WRONG, createdAt: WRONG, note: WRONG, timeframe: WRONG, pnlManual: WRONG }), jtrade({ id: 'J2' })])],
+    ['huge numbers', journal([jtrade({ pnl: HUGE, lot: HUGE, entry: HUGE, exit: -HUGE }), jtrade({ id: 'J2', pnl: HUGE }), jtrade({ id: 'J3', pnl: -HUGE })], { filesUsed: HUGE, limits: { filesMax: HUGE } })],
+    ['text that reads as no number', journal([jtrade({ pnl: 'NaN', lot: 'Infinity', entry: '-Infinity', exit: 'x' }), jtrade({ id: 'J2', pnl: '1e999' })])],
+    ['times that do not parse', journal([jtrade({ closedAt: 'yesterday', openedAt: '2026-13-45T99:00:00Z', createdAt: 1e20 }), jtrade({ id: 'J2', closedAt: '' })])],
+    ['ids missing, of the wrong type or given twice', journal([jtrade({ id: null }), jtrade({ id: WRONG }), jtrade({ id: 7 }), jtrade({ id: 7, pnl: -5 })])],
+    ['nulls everywhere', journal([jtrade({ symbol: null, direction: null, lot: null, entry: null, exit: null, sl: null, tp: null, pnl: null, openedAt: null, closedAt: null, createdAt: null, note: null })], { files: null, limits: null, filesUsed: null, tz: null, subscriber: null })],
+    ['the rest of the answer of the wrong type', journal([jtrade({})], { files: 'x', limits: [1], filesUsed: WRONG, tz: WRONG, subscriber: 'yes', presets: 5 })],
+  ])('%s: the screen draws without a broken value', async (name, body) => {
+    await h.ctl('script', { path: '/member/journal', body, times: 0 });
+    const { page, context, errors } = await open({ route: '#/journal' });
+    await page.waitForSelector('#view #jnlist');
+    await settle(page);
+    expect(await brokenBits(page)).toEqual([]);
+    expect(await page.evaluate(() => [...document.querySelectorAll('#view [width], #view [height], #view [x], #view [y], #view [style]')].filter((e) => /NaN|Infinity/.test(e.outerHTML.slice(0, 400))).length)).toBe(0);
+    for (const sel of ['#jnrange [data-range="all"]', '#jndist [data-dist="hour"]', '#jnprev']) {
+      await page.click(sel);
+      expect(await brokenBits(page), sel).toEqual([]);
+    }
+    await page.$eval('#jnlist', (e) => e.scrollIntoView({ block: 'start' }));
+    await shot(page, 'bad-journal-' + name.replace(/\W+/g, '-'));
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     expect(errors).toEqual([]);
     await context.close();

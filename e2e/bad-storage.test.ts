@@ -4,9 +4,8 @@
 // the saved copies are good again.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness } from './harness';
+import { useHarness, openPage, shot, brokenBits, recordFailedDraws, type Harness, AMIRA } from './harness';
 
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const MARKUP = '<img src=x onerror="window.__pwned=1">"><script>window.__pwned=2</script>';
 
 /** Every entry the page reads, the saved copies under the keys of the default tabs. */
@@ -14,7 +13,7 @@ const KEYS = [
   'tf_tab', 'sym_tab', 'res_range', 'stats_period', 'res_from', 'res_to', 'push_token', 'vis', 'pairs_cfg',
   'cache_signals_XAUUSD_ALL', 'cache_stats_XAUUSD_month', 'cache_hist_XAUUSD_ALL', 'cache_today_XAUUSD_ALL', 'cache_results_daily_XAUUSD_ALL_&days=30',
   'px_fast', 'px_xau', 'px_btc', 'member_lot', 'hist_lot', 'vip_lot', 'member_pnl_ccy', 'member_eurusd', 'last_ident', 'nf_pending', 'notify_dirty',
-  'news_last', 'theme',
+  'news_last', 'theme', 'cache_journal', 'journal_range',
 ].map((k) => 'qm_' + k);
 /** The entries that make the device a member of a server. */
 const LOGIN = ['qm_member', 'qm_api_override'];
@@ -24,6 +23,7 @@ const WRONG_FIELDS = {
   member: 'yes', signals: 5, preEntries: 'x', locked: {}, cached: 'x', tf: 'XAUUSD_ALL', since: 'x', results: {}, hasMore: 'yes', nextOffset: 'x', total: {},
   rows: 'x', all: [], daily: {}, pnlDays: 'x', stats: 'x', otherPairs: {}, pairs: 'x', allPairs: 'x', timeframes: [], none: 'yes', symbol: {},
   code: {}, session: 5, name: {}, email: [], identity: 7, demo: 'yes', vip: 'x', price: 'NaN', at: 'x', err: 'x', events: {}, fetchedAt: 'x', stale: 'x',
+  trades: {}, files: 'x', limits: 'x', filesUsed: 'x', tz: 42, presets: 5,
 };
 
 const VALUES: Array<[string, string]> = [
@@ -50,6 +50,7 @@ const SCREENS: Array<[string, string]> = [
   ['#/login', '#view .screen, #view section, #view form'],
   ['#/messages', '#view .screen'],
   ['#/disclaimer', '#view .screen, #view section'],
+  ['#/journal', '#view .screen.journal:not(.loading)'],
 ];
 
 let h: Harness;
@@ -87,7 +88,7 @@ describe('every entry the page reads is damaged', () => {
   });
 
   it.each(VALUES)('%s, a member offline: every screen draws from defaults, and the server\'s answers replace the damaged copies', async (name, raw) => {
-    for (const path of ['/signals', '/signals/stats', '/signals/history', '/results/daily', '/news', '/price', '/price/mode', '/member/messages/unread', '/app-config', '/fx', '/member/fx']) {
+    for (const path of ['/signals', '/signals/stats', '/signals/history', '/results/daily', '/news', '/price', '/price/mode', '/member/messages/unread', '/app-config', '/fx', '/member/fx', '/member/journal']) {
       await h.ctl('script', { path, drop: true, times: 0 });
     }
     const { page, context, errors } = await openDamaged(raw, true);

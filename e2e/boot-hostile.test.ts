@@ -108,8 +108,9 @@ describe('a native part that fails', () => {
     const { page, errors } = await openPage(h, { build: 'sideload', route: '#/signals', bridge: everyMethod('throw'), context });
     await page.waitForSelector('.gate .gate-accept');
     await page.click('.gate .gate-accept');
+    await page.waitForSelector('.gate', { state: 'detached' });
+    // Time for the after-gate steps to fail loudly, if they do.
     await page.waitForTimeout(200);
-    expect(await page.$('.gate')).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,17 +1,12 @@
 // The page boots in every way to run: theme before the first paint, the frame, the router,
 // the first-run gate, the five-minute poll, the phone app's lifecycle and back button, and
 // the export object.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, AMIRA, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+useHarness((started) => (h = started));
 
 /** Records, before the page's own scripts, what the page looked like when its body appeared, and every address change. */
 const RECORDER = `(() => {
@@ -128,9 +123,9 @@ describe('router', () => {
     await context.close();
   });
 
-  it('without the VIP module, #/vip falls back to Signals and the address is corrected', async () => {
+  it('#/vip keeps its address when the VIP screen is there, and falls back to Signals when not', async () => {
     const { page, context } = await open({ accepted: true, route: '#/vip?call=v1&sym=XAUUSD' });
-    const hasVip = await page.evaluate(() => !!(window as any).QMVip);
+    const hasVip = await page.evaluate(() => typeof (window as any).QMVip?.render === 'function');
     expect(await page.evaluate(() => location.hash)).toBe(hasVip ? '#/vip?call=v1&sym=XAUUSD' : '#/signals');
     await context.close();
   });
@@ -161,8 +156,7 @@ describe('first-run gate', () => {
     await buttons[which].click();
     expect(await page.$('.gate')).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('qm_accepted_v1'))).toBe('true');
-    await page.waitForTimeout(50);
-    expect(await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).toHaveLength(1);
+    await expect.poll(async () => (await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).length).toBe(1);
     // A second tap on a removed button does nothing.
     await buttons[1 - which].evaluate((b) => (b as HTMLButtonElement).click());
     await page.waitForTimeout(50);
@@ -235,7 +229,7 @@ describe('frame', () => {
   });
 
   it('a logged-in member sees their name on the badge and the security button; the badge opens the account', async () => {
-    const { page, context } = await open({ accepted: true, useApi: true, route: '#/more', storage: { member: { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: ' Amira   Haddad ', id: 'm1' } } });
+    const { page, context } = await open({ accepted: true, useApi: true, route: '#/more', storage: { member: { ...AMIRA, name: ' Amira   Haddad ' } } });
     expect(await page.$eval('#accessBadge', (b) => [b.textContent, b.getAttribute('title'), b.classList.contains('member')])).toEqual(['Amira Haddad', 'Amira Haddad', true]);
     expect(await page.$eval('#secBtn', (b) => [(b as HTMLElement).hidden, b.getAttribute('aria-label'), b.getAttribute('title')])).toEqual([false, 'Security: fingerprint and 2FA', 'Security: fingerprint and 2FA']);
     expect(await page.$eval('#modeBanner', (b) => (b as HTMLElement).hidden)).toBe(true);
@@ -259,12 +253,12 @@ describe('frame', () => {
   it('publishes QMApp with every member', async () => {
     const { page, context } = await open({ accepted: true });
     const kinds = await page.evaluate(() => Object.fromEntries(Object.entries((window as any).QMApp).map(([k, v]) => [k, typeof v])));
-    const fns = ['api', 'apiBin', 'authHeaders', 'base', 'plugin', 'isMember', 'isDemo', 'member', 'route', 'kicked', 'esc', 'toast', 'cpv', 'chrome', 'view', 'eyebrow', 'when', 'openExternal', 'FR', 'openTvChart', 'histBarsHTML', 'parseLot', 'fmtLot', 'memberLot', 'setMemberLot', 'pnlAtLevel', 'pipsBetween', 'pointsBetween', 'levelMetaHTML', 'ccyChipHTML', 'bindCcySwitch', 'bindLotInput', 'formatPnl', 'applyFx', 'pushToken', 'wpEndpoint', 'wpStatus', 'wpEnable', 'wpEnv', 'enablePush'];
+    const fns = ['api', 'apiBin', 'authHeaders', 'base', 'plugin', 'isMember', 'isDemo', 'route', 'kicked', 'esc', 'toast', 'cpv', 'chrome', 'view', 'eyebrow', 'when', 'openExternal', 'openTvChart', 'histBarsHTML', 'parseLot', 'fmtLot', 'memberLot', 'setMemberLot', 'pnlAtLevel', 'pipsBetween', 'pointsBetween', 'levelMetaHTML', 'ccyChipHTML', 'bindCcySwitch', 'bindLotInput', 'formatPnl', 'applyFx', 'pushToken', 'wpEndpoint', 'wpStatus', 'wpEnable', 'wpEnv', 'enablePush'];
     for (const f of fns) expect([f, kinds[f]]).toEqual([f, 'function']);
-    expect([kinds.web, kinds.isNative, kinds.LS, kinds.pxFeed, kinds.pxMode]).toEqual(['boolean', 'boolean', 'object', 'object', 'object']);
+    expect([kinds.web, kinds.isNative, kinds.LS, kinds.pxFeed, kinds.pxMode, kinds.FR, kinds.member]).toEqual(['boolean', 'boolean', 'object', 'object', 'object', 'boolean', 'object']);
     const facts = await page.evaluate(() => {
       const q = (window as any).QMApp;
-      return { web: q.web, isNative: q.isNative, base: q.base(), route: q.route(), isDemo: q.isDemo(), isMember: q.isMember(), member: q.member(), FR: q.FR(), wp: q.wpStatus(), env: q.wpEnv(), view: q.view() === document.getElementById('view') };
+      return { web: q.web, isNative: q.isNative, base: q.base(), route: q.route(), isDemo: q.isDemo(), isMember: q.isMember(), member: q.member, FR: q.FR, wp: q.wpStatus(), env: q.wpEnv(), view: q.view() === document.getElementById('view') };
     });
     expect(facts).toEqual({ web: false, isNative: false, base: '', route: 'signals', isDemo: true, isMember: false, member: null, FR: false, wp: 'off', env: { ios: false, standalone: false, supported: false, perm: 'n/a', busy: false, note: '' }, view: true });
     await context.close();
@@ -318,8 +312,7 @@ describe('five-minute poll', () => {
     await context.addInitScript(HIDDEN);
     await context.clock.install();
     await h.ctl('reset', {});
-    const member = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
-    const { page } = await openPage(h, { context, accepted: true, useApi: true, storage: { member }, route: '#/signals' });
+    const { page } = await openPage(h, { context, accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/signals' });
     await page.waitForFunction(() => !!(window as any).QMApp);
     // Let start-up settle, with the one-minute unread poll out of the way.
     await context.clock.runFor(5000);
@@ -358,7 +351,7 @@ describe('phone app', () => {
     const { page, context } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: { value: { route: pending } } } } } });
     await page.waitForFunction(() => (window as any).__qmBridge.callsOf('QmNotify', 'takePendingRoute').length === 1);
     await page.waitForTimeout(100);
-    expect(await hashes(page)).toEqual(followed ? [pending] : []);
+    await expect.poll(() => hashes(page)).toEqual(followed ? [pending] : []);
     if (!followed) expect(await page.evaluate(() => location.hash)).toBe('');
     await context.close();
   });
@@ -391,8 +384,7 @@ describe('phone app', () => {
       q.openExternal('javascript:alert(1)');
       q.openExternal('intent://scan/#Intent;scheme=zxing;end');
     });
-    await page.waitForTimeout(50);
-    expect(await bridgeCalls(page, 'AppLauncher', 'openUrl')).toEqual([{ url: 'mailto:support@quellmar.com' }, { url: 'https://t.me/quellmar' }]);
+    await expect.poll(() => bridgeCalls(page, 'AppLauncher', 'openUrl')).toEqual([{ url: 'mailto:support@quellmar.com' }, { url: 'https://t.me/quellmar' }]);
     await context.close();
   });
 

@@ -3,9 +3,8 @@
 // call time, so the stand-ins here are laid down before the page's scripts, as the page orders it.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, AMIRA } from './harness';
 
-const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -22,9 +21,9 @@ async function open(o: OpenOptions & { before?: string } = {}) {
 const MEMBERS: Record<string, 'function' | 'boolean' | 'object'> = {
   api: 'function', apiBin: 'function', authHeaders: 'function', base: 'function',
   web: 'boolean', isNative: 'boolean', plugin: 'function', LS: 'object',
-  isMember: 'function', isDemo: 'function', member: 'function', route: 'function', kicked: 'function',
+  isMember: 'function', isDemo: 'function', member: 'object', route: 'function', kicked: 'function',
   esc: 'function', toast: 'function', cpv: 'function', chrome: 'function', view: 'function', eyebrow: 'function', when: 'function', openExternal: 'function',
-  FR: 'function', openTvChart: 'function', histBarsHTML: 'function',
+  FR: 'boolean', openTvChart: 'function', histBarsHTML: 'function',
   parseLot: 'function', fmtLot: 'function', memberLot: 'function', setMemberLot: 'function', pnlAtLevel: 'function', pipsBetween: 'function',
   pointsBetween: 'function', levelMetaHTML: 'function', ccyChipHTML: 'function', bindCcySwitch: 'function', bindLotInput: 'function', formatPnl: 'function', applyFx: 'function',
   pxFeed: 'object', pxMode: 'object', pushToken: 'function',
@@ -37,7 +36,7 @@ function facts(p: Page) {
     const q = (window as any).QMApp;
     return {
       web: q.web, isNative: q.isNative, base: q.base(), route: q.route(), isDemo: q.isDemo(), isMember: q.isMember(),
-      member: q.member() && q.member().name, FR: q.FR(), pushToken: q.pushToken(), headers: Object.keys(q.authHeaders()).length > 0,
+      member: q.member && q.member.name, FR: q.FR, pushToken: q.pushToken(), headers: Object.keys(q.authHeaders()).length > 0,
     };
   });
 }
@@ -95,9 +94,9 @@ describe('QMApp', () => {
         escaped: q.esc('<b>"x"</b>'),
       };
       q.kicked({ status: 'not_a_kick', message: 'ignored' });
-      const kept = q.member() && q.member().name;
+      const kept = q.member && q.member.name;
       q.kicked({ status: 'replaced', message: 'Logged in on another phone.' });
-      return { ...r, kept, after: q.member(), isMember: q.isMember(), toast: document.getElementById('toast')!.textContent, left: localStorage.getItem('qm_member') };
+      return { ...r, kept, after: q.member, isMember: q.isMember(), toast: document.getElementById('toast')!.textContent, left: localStorage.getItem('qm_member') };
     });
     expect(got).toEqual({
       route: 'results', stored: '{"a":1}', read: { a: 1 }, plugin: 'object', missing: null, pnl: '−0.50 $', escaped: '&lt;b&gt;&quot;x&quot;&lt;/b&gt;',
@@ -117,8 +116,13 @@ const MODULES = `(() => {
     q.view().innerHTML = '<section class="screen" id="' + id + '">' + q.eyebrow('07', tab) + '</section>';
   };
   window.QMJournal = { render: draw('journal', 'jStub'), reset() {} };
-  window.QMVip = { render: draw('vip', 'vStub'), reset() {}, onLot() {} };
+  // The page's own VIP module loads after this script: the stand-in keeps its place.
+  const vip = { render: draw('vip', 'vStub'), reset() {}, onLot() {} };
+  Object.defineProperty(window, 'QMVip', { get: () => vip, set: () => {}, configurable: true });
 })();`;
+
+/** The page as a build without the VIP module would run it: the module's entry object never lands. */
+const NO_VIP = `Object.defineProperty(window, 'QMVip', { get: () => undefined, set: () => {}, configurable: true });`;
 
 const tabs = (p: Page) => p.$$eval('[data-tab].active', (as) => as.map((a) => (a as HTMLElement).dataset.tab));
 
@@ -128,7 +132,9 @@ describe('routes of the modules that load before the core', () => {
     ['#/vip', '#/signals'],
     ['#/vip?call=v1&sym=XAUUSD', '#/signals'],
   ])('without the modules, %s draws Signals and the address becomes %s', async (start, want) => {
-    const { page, context, errors } = await open({ route: start });
+    const context = await phoneContext(h);
+    await context.route(/\/(journal|vip)\.js$/, (r) => r.abort());
+    const { page, errors } = await open({ route: start, context });
     await page.waitForSelector('#view .screen.signals');
     expect(await page.evaluate(() => [!!(window as any).QMJournal, !!(window as any).QMVip])).toEqual([false, false]);
     expect(await page.evaluate(() => location.hash)).toBe(want);
@@ -138,7 +144,7 @@ describe('routes of the modules that load before the core', () => {
   });
 
   it('without the VIP module, tapping the VIP tab corrects the address without a second address event or history entry', async () => {
-    const { page, context } = await open({ route: '#/more' });
+    const { page, context } = await open({ route: '#/more', before: NO_VIP });
     await page.evaluate(() => {
       (window as any).__hashes = [];
       addEventListener('hashchange', () => (window as any).__hashes.push(location.hash));
@@ -154,7 +160,10 @@ describe('routes of the modules that load before the core', () => {
     ['#/journal', 'journal', '#jStub'],
     ['#/vip?call=v1&sym=XAUUSD', 'vip', '#vStub'],
   ])('with the modules, %s is drawn by the module through QMApp and keeps its address', async (start, tab, sel) => {
-    const { page, context, errors } = await open({ route: start, before: MODULES });
+    // The built modules are held back so that the stand-ins answer.
+    const context = await phoneContext(h);
+    await context.route(/\/(journal|vip)\.js$/, (r) => r.abort());
+    const { page, errors } = await open({ route: start, before: MODULES, context });
     await page.waitForSelector('#view ' + sel);
     expect(await page.evaluate(() => [location.hash, (window as any).__drawn])).toEqual([start, [`${tab} ${start}`]]);
     expect(await tabs(page)).toEqual([tab]);

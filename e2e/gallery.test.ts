@@ -1,18 +1,16 @@
 // Every screen as a visitor and as a logged-in member, on a phone and on a desktop browser, in
 // both themes: a screenshot each under test-results/gallery-*.png for a person to look at, no
 // console errors, and nothing wider than the phone's screen.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, shot, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, shot, type Harness, AMIRA } from './harness';
 
 let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+useHarness((started) => (h = started));
 
 const ROUTES = ['signals', 'results', 'join', 'more', 'markets', 'messages', 'journal', 'vip', 'login', 'security', 'disclaimer'];
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 
 /** Waits until the screen area holds a drawn screen that is no longer loading. */
 async function settled(page: Page): Promise<void> {
@@ -79,5 +77,5 @@ describe('screen gallery', () => {
     } finally {
       await context.close();
     }
-  }, 60000);
+  });
 });

@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startContractServer, serveStatic, type Running } from '../dev/server';
 import type { BridgeOptions } from '../dev/native-bridge';
 import { testControl } from '../dev/test-control';
+import { seed } from '../dev/seed';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = process.env.QM_DIST || join(ROOT, 'dist');
@@ -21,7 +22,9 @@ export interface Harness {
   api: Running;
   /** Origin serving dist/ (the builds under /preview/, /sideload/, /play/). */
   pages: string;
+  /** The worker's shared chromium: each test opens contexts of its own and closes them. */
   browser: Browser;
+  /** Stops the servers and closes what is left open; the shared browser stays for the worker's next file. */
   close(): Promise<void>;
   /** Contract server test control. */
   ctl(name: string, body?: unknown): Promise<any>;
@@ -47,24 +50,67 @@ export async function startHarness(): Promise<Harness> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const a = server.address();
   const pages = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await sharedBrowser();
+  const closeContexts = async () => {
+    await Promise.all(browser.contexts().map((c) => c.close().catch(() => {})));
+  };
   return {
     api,
     pages,
     browser,
     ctl: (name, body) => testControl(api.url, name, body),
     async close() {
-      await browser.close().catch(() => {});
+      await closeContexts();
       await api.close();
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
 }
+
+let launched: Promise<Browser> | null = null;
+
+/**
+ * The worker process's one chromium, launched on first use and shared by every page test file
+ * the worker runs (each test opens contexts of its own). Playwright ends it with the process.
+ */
+export function sharedBrowser(): Promise<Browser> {
+  if (!launched) {
+    launched = chromium
+      .launch({
+        executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+        headless: true,
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      })
+      .then((b) => {
+        b.on('disconnected', () => {
+          launched = null;
+        });
+        return b;
+      });
+    launched.catch(() => {
+      launched = null;
+    });
+  }
+  return launched;
+}
+
+/** A seeded member as the page stores one that is logged in: id, access code, session and name. */
+export interface StoredMember {
+  id: string;
+  code: string;
+  session: string;
+  name: string;
+}
+
+/** The stored record of the contract server's seeded member `id` (m1 Amira, m2 Lucas with VIP, m3 Noor expired). */
+export function seededMember(id: string): StoredMember {
+  const m = seed().members.find((x) => x.id === id);
+  if (!m) throw new Error(`no seeded member ${id}`);
+  return { id: m.id, code: m.code, session: m.session, name: m.name };
+}
+
+/** Amira Haddad, the seeded monthly member most page tests log in as. */
+export const AMIRA: StoredMember = seededMember('m1');
 
 export interface OpenOptions {
   build?: BuildName;
@@ -87,6 +133,8 @@ export interface OpenOptions {
   locale?: string;
   timezoneId?: string;
   context?: BrowserContext;
+  /** Open the page under the name localhost (a secure context whose host may be a passkey's RP id). */
+  localhost?: boolean;
 }
 
 export interface ContextOptions {
@@ -96,7 +144,10 @@ export interface ContextOptions {
   timezoneId?: string;
   /** The page's clock stands still at this time (timers still run). */
   fixedTime?: number | Date;
-  /** The page's clock is installed at this time and moves only when the test runs it on. */
+  /**
+   * The page's clock is installed at this time. It then runs on with real time, timers and all,
+   * until the test pauses it (`pauseClock`); `runFor` moves it on at any time.
+   */
   installTime?: number;
 }
 
@@ -112,6 +163,23 @@ export async function phoneContext(h: Harness, o: ContextOptions = {}): Promise<
   if (o.fixedTime !== undefined) await context.clock.setFixedTime(o.fixedTime);
   if (o.installTime !== undefined) await context.clock.install({ time: o.installTime });
   return context;
+}
+
+/**
+ * How far past its installed time a page clock is paused: longer than any page test may run (its
+ * time-out is 180 s), so the clock, running on with real time until then, is always short of it.
+ */
+export const CLOCK_PAUSE_AHEAD_MS = 5 * 60_000;
+
+/**
+ * Pauses a clock installed at `installedAt` at a fixed point ahead of it, a jump forward however
+ * long the page took to load; from then on time moves only by `runFor` / `fastForward`. Returns
+ * the paused time.
+ */
+export async function pauseClock(c: Page | BrowserContext, installedAt: number): Promise<number> {
+  const at = installedAt + CLOCK_PAUSE_AHEAD_MS;
+  await c.clock.pauseAt(at);
+  return at;
 }
 
 /** Opens a page of one build, with storage and the bridge laid down before the page's scripts run. */
@@ -142,7 +210,8 @@ export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page:
     const opts = o.bridge === true ? {} : o.bridge;
     await page.addInitScript(`${code};__qmBridgeModule.installBridge(${JSON.stringify(opts)});`);
   }
-  const base = build === 'web' ? `${h.api.url}/` : `${h.pages}/${build}/`;
+  let base = build === 'web' ? `${h.api.url}/` : `${h.pages}/${build}/`;
+  if (o.localhost) base = base.replace('//127.0.0.1:', '//localhost:');
   const url = base + (o.query ? `?${o.query}` : '') + (o.route || '');
   await page.goto(url);
   return { page, context, errors };
@@ -188,15 +257,16 @@ export const screenOffset = (p: Page) =>
   });
 
 /**
- * One harness for a test file: started before its tests, closed after them, and the contract
- * server reset before each test. `take` receives the started harness.
+ * One harness for a test file: started before its tests, closed after them (with any context a
+ * failed test left open), and the contract server reset before each test. `take` receives the
+ * started harness.
  */
 export function useHarness(take: (h: Harness) => void): void {
   let started: Harness | undefined;
   beforeAll(async () => {
     started = await startHarness();
     take(started);
-  }, 60000);
+  });
   afterAll(async () => {
     await started?.close();
   });

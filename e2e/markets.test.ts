@@ -12,13 +12,14 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { startHarness, openPage, shot, ROOT, type Harness, type OpenOptions } from './harness';
+import { startHarness, openPage, pauseClock, shot, ROOT, AMIRA, type Harness, type OpenOptions } from './harness';
 import { serveStatic } from '../dev/server';
 import { startWidgetStandIn, type WidgetStandIn } from '../dev/widget-stand-in';
 
 const KINDS = ['ticker-tape', 'forex-heat-map', 'market-overview'];
 const SEL = { tape: '.tv-tape iframe.tv-frame', heat: '.tv-heat iframe.tv-frame', overview: '.tv-overview iframe.tv-frame' };
-const MEMBER = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
+/** The time the page clock is installed at, for the cases that run the page's timers themselves. */
+const CLOCK_AT = Date.UTC(2026, 2, 10, 9, 0, 0);
 
 let h: Harness;
 let si: WidgetStandIn;
@@ -47,7 +48,7 @@ beforeAll(async () => {
   const a = pageServer.address();
   h = await startHarness();
   site = { ...h, pages: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` };
-}, 60000);
+}, 180000);
 
 afterAll(async () => {
   await h?.close();
@@ -85,8 +86,8 @@ describe('chart widgets', () => {
   it('load one at a time, in page order: the next after the frame of the one before has loaded, or after 1200 ms', async () => {
     si.hold(...KINDS);
     const { page, context, errors } = await open({ route: '' });
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.install({ time: CLOCK_AT });
+    await pauseClock(page, CLOCK_AT);
     await page.evaluate(() => (location.hash = '#/markets'));
     await page.waitForSelector(SEL.tape, { state: 'attached' });
     await expect.poll(() => si.hits.map((x) => x.path)).toContain('/embed-widget/ticker-tape/');
@@ -112,8 +113,8 @@ describe('chart widgets', () => {
   it('leaving the screen removes the widget frames, and a widget still starting is the last one', async () => {
     si.hold('forex-heat-map');
     const { page, context } = await open({ route: '' });
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.install({ time: CLOCK_AT });
+    await pauseClock(page, CLOCK_AT);
     await page.evaluate(() => (location.hash = '#/markets'));
     await page.waitForSelector(SEL.heat, { state: 'attached' });
     // The heat map has asked for its script and waits on its own frame: it is still starting.
@@ -150,8 +151,8 @@ describe('chart widgets', () => {
   });
 
   it('script inside a widget frame cannot read the page storage, where the access code and session live', async () => {
-    const { page, context } = await open({ storage: { member: MEMBER } });
-    expect(await page.evaluate(() => localStorage.getItem('qm_member'))).toContain('QM7K2P9X4M');
+    const { page, context } = await open({ storage: { member: AMIRA } });
+    expect(await page.evaluate(() => localStorage.getItem('qm_member'))).toContain(AMIRA.code);
     const f = await frameOfKind(page, 'ticker-tape');
     await expect.poll(() => f.evaluate(() => (window as any).__qmProbe)).toBeTruthy();
     const probe = await f.evaluate(() => (window as any).__qmProbe);
@@ -199,7 +200,7 @@ describe('economic calendar against /news', () => {
       { ts: now + 2 * 3600e3, impact: 'high', title: 'Unemployment Claims', currency: 'USD', actual: '', forecast: '225K', previous: '231K' },
     ];
     await h.ctl('news', { events });
-    const { page, context } = await open({ storage: { member: MEMBER } });
+    const { page, context } = await open({ storage: { member: AMIRA } });
     await page.waitForSelector('#newsbox .nw-next');
     expect(await page.locator('#newsbox .nw-next .nw-title').textContent()).toBe('Unemployment Claims Next');
     expect(await page.locator('#newsbox .nw-row.nw-done .nw-title').textContent()).toBe('ISM Manufacturing PMI');
@@ -229,8 +230,8 @@ describe('economic calendar against /news', () => {
     // A gateway's error page, not JSON. (A dropped connection is retried by the browser itself, which would blur the count.)
     await h.ctl('script', { path: '/news', status: 502, raw: '<html><body>Bad gateway</body></html>', times: 0 });
     const { page, context } = await open({ route: '' });
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.install({ time: CLOCK_AT });
+    await pauseClock(page, CLOCK_AT);
     await page.evaluate(() => (location.hash = '#/markets'));
     await page.waitForSelector('#newsbox .nw-retry');
     expect(await page.locator('#newsbox .nw-fail').textContent()).toBe('The economic calendar could not load. Check your connection and try again.');

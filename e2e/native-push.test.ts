@@ -118,8 +118,8 @@ describe('pushes in the foreground', () => {
 
   it.each([
     ['message', '#/messages'],
-    ['vip_call', '#/signals'],
-    ['vip_potential', '#/signals'],
+    ['vip_call', '#/vip'],
+    ['vip_potential', '#/vip'],
     ['signal', '#/signals'],
     ['test', '#/signals'],
     ['notice', '#/results'],
@@ -127,7 +127,6 @@ describe('pushes in the foreground', () => {
     const { page, context } = await phone();
     await expect.poll(() => bridge(page).listeners('PushNotifications', 'pushNotificationActionPerformed')).toBe(1);
     await bridge(page).emit('PushNotifications', 'pushNotificationActionPerformed', { notification: { data: { type } } });
-    // Without the VIP module, #/vip falls back to Signals.
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(want);
     await context.close();
   });

@@ -5,9 +5,8 @@
 import { describe, it, expect } from 'vitest';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, shot, recordFailedDraws, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, shot, recordFailedDraws, type Harness, type OpenOptions, AMIRA } from './harness';
 
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const FLAG = '<img src=x onerror="window.__pwned=1"><svg onload="window.__pwned=2"></svg><a href="javascript:window.__pwned=3">x</a>';
 const LONG_WORD = 'W'.repeat(10000);
 const RTL = 'مرحبا بالعالم \u202eevil.exe\u202c שלום עולם';
@@ -101,6 +100,40 @@ describe('naughty strings from the server show as text', () => {
     expect(await harm(page, '#newsbox .nw-row, #newsbox .nw-day, .topbar')).toEqual({ built: 0, ran: undefined, wide: [] });
     await page.$eval('#newsbox', (e) => e.scrollIntoView({ block: 'start' }));
     await shot(page, 'naughty-markets-calendar');
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on the Journal screen: symbols, notes with their line breaks, ids and the server\'s delete refusal', async () => {
+    const trades = NAUGHTY.map((s, i) => ({ id: s, symbol: s, timeframe: s, direction: 'SELL', lot: 0.1, entry: 1, exit: 2, pnl: i % 3 ? 5 : -5, closedAt: now(), openedAt: now(), createdAt: now(), note: s + '\nsecond line' }));
+    await h.ctl('journal', { member: 'm1', trades, tz: FLAG });
+    const { page, context, errors, dialogs } = await open({ route: '#/journal', storage: { member: AMIRA, journal_range: 'all' } });
+    await page.waitForSelector('#jnlist .jn-row');
+    await expect.poll(() => page.$$eval('#jnlist .jn-row', (r) => r.length), { timeout: 10000 }).toBe(new Set(NAUGHTY.filter(Boolean)).size);
+    const text = await viewText(page);
+    for (const s of [FLAG, LONG_WORD, RTL]) expect(text).toContain(s);
+    const note = await page.evaluate((id) => {
+      const n = [...document.querySelectorAll('#jnlist .jn-row')].find((r) => r.getAttribute('data-id') === id)!.querySelector('.jn-note')!;
+      return [n.textContent, getComputedStyle(n).whiteSpace];
+    }, FLAG);
+    expect(note).toEqual([FLAG + '\nsecond line', 'pre-wrap']);
+    expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).value)).toBe('Europe/Paris');
+    expect(await harm(page, '#view .jn-row, #view .jn-sec, #view .jn-kpis, #view .jn-pair, .topbar')).toEqual({ built: 0, ran: undefined, wide: [] });
+    await page.$eval('#jnlist', (e) => e.scrollIntoView({ block: 'start' }));
+    await shot(page, 'naughty-journal-list');
+    // The ids never build a selector: the row of a quoted id deletes that very trade.
+    const quoted = NAUGHTY.find((s) => s.includes('"') && s.includes(']'))!;
+    await h.ctl('script', { path: '/member/journal/delete', status: 400, body: { ok: false, error: FLAG } });
+    page.removeAllListeners('dialog');
+    page.on('dialog', (d) => void d.accept());
+    await page.evaluate((id) => {
+      const row = [...document.querySelectorAll('#jnlist .jn-row')].find((r) => r.getAttribute('data-id') === id)!;
+      (row.querySelector('[data-act="delete"]') as HTMLButtonElement).click();
+    }, quoted);
+    await expect.poll(() => page.$eval('#toast', (t) => t.textContent)).toBe(FLAG);
+    expect((await h.ctl('log?path=/member/journal/delete')).log.map((e: { body: unknown }) => e.body)).toEqual([{ id: quoted }]);
+    expect(await harm(page, '#toast')).toEqual({ built: 0, ran: undefined, wide: [] });
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

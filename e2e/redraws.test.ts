@@ -4,9 +4,8 @@
 // shows which loads each one asked for.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset, AMIRA } from './harness';
 
-const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', id: 'm1' };
 /** The light load and the heavy ones (performance, past trades, today) of a member's draw. */
 const FULL = ['/signals', '/signals/history', '/signals/history', '/signals/stats'];
 const QUIET = ['/signals'];
@@ -46,7 +45,7 @@ async function loadsSince(from: number): Promise<string[]> {
 }
 /** Waits until the loads since the mark are at least `n`, then a little more for stragglers. */
 async function settle(page: Page, from: number, n: number): Promise<string[]> {
-  for (let i = 0; i < 100 && (await loadsSince(from)).length < n; i++) await page.waitForTimeout(30);
+  await expect.poll(async () => (await loadsSince(from)).length).toBeGreaterThanOrEqual(n);
   await page.waitForTimeout(150);
   return loadsSince(from);
 }

@@ -1,15 +1,12 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, AMIRA, seededMember } from './harness';
 
 let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
-beforeEach(async () => { await h.ctl('reset', {}); });
+useHarness((started) => (h = started));
 
 /** 20 March 2026, 23:00 in London (still winter time): every sample trade closed that day. */
 const NOW = Date.UTC(2026, 2, 20, 23, 0);
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const C = 2 * Math.PI * 46;
 
 /** Opens the Results screen, the terms accepted, with a fixed clock; waits for the drawn screen. */
@@ -215,7 +212,7 @@ describe('member data from the server', () => {
   });
 
   it('an expired member sees donut, chart and boxes with the gated note, the chart from the per-day nets', async () => {
-    const { page, context } = await results({ useApi: true, storage: { member: { id: 'm3', code: 'QMEX0P1R3D', session: 'sess-expired-1b2c', name: 'Noor Expired' } } });
+    const { page, context } = await results({ useApi: true, storage: { member: seededMember('m3') } });
     expect(await text(page, '#pastgated')).toBe('Past signals are for active subscribers. Renew to see them.');
     expect(await page.locator('#daytable').count()).toBe(0);
     expect(await page.locator('#histBody .hb').count()).toBeGreaterThan(0);

@@ -3,9 +3,8 @@
 // late answers, Load more, in-place refreshes, the offline copy and hostile server text.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, screenOffset } from './harness';
+import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, screenOffset, AMIRA } from './harness';
 
-const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 /** A fixed clock for the demo room: 10:00 in London (no summer time in early March). */
 const FIXED = new Date('2025-03-05T10:00:00Z');
 

@@ -1,9 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, openPage, type Harness } from './harness';
+import { describe, it, expect } from 'vitest';
+import { useHarness, openPage, type Harness } from './harness';
 
 let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+useHarness((started) => (h = started));
 
 describe('the built page', () => {
   it.each(['preview', 'web', 'sideload', 'play'] as const)('%s build loads its configuration and core without errors', async (build) => {

@@ -1,11 +1,9 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, pauseClock, shot, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
-beforeEach(async () => { await h.ctl('reset', {}); });
+useHarness((started) => (h = started));
 
 const SITE = 'https://quellmar.com';
 const APK = SITE + '/download/Quellmar-2.2.0.apk';
@@ -160,6 +158,8 @@ describe('Switch-to-APK dialog', () => {
   it('downloads through the native part and polls its status every second', async () => {
     await h.ctl('app-config', { minAndroidVersion: '2.5.0', apkUrl: APK, playUrl: PLAY });
     const { page, context } = await phone(STORE, { clock: true });
+    // The status poll runs on the page's clock alone: no real second may slip in between steps.
+    await pauseClock(page, START);
     await page.evaluate(() => {
       const dev = (window as any).Capacitor.Plugins.QmDevice;
       const w = window as any;
@@ -167,8 +167,6 @@ describe('Switch-to-APK dialog', () => {
       const answers = [{ status: 'running', bytes: 0, total: 0 }, { status: 'running', bytes: 420, total: 1000 }, { status: 'done', bytes: 1000, total: 1000 }];
       dev.downloadStatus = (a: unknown) => { w.__statusCalls.push(a); return Promise.resolve(answers.shift() || { status: 'done' }); };
     });
-    // The status poll runs on the page's clock alone: no real second may slip in between steps.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await page.locator('#qmUpdGate .upd-btn', { hasText: 'Switch to APK' }).click();
     const dlg = page.locator('#qmSwApk.modal-back .modal[role="dialog"]');
     await dlg.waitFor();

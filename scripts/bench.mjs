@@ -3,12 +3,15 @@
 // Each bench file is bundled on its own (the comparison libraries with it, for this page only),
 // served on loopback from a page that is cross-origin isolated so that timers are precise, and
 // run in a fresh page. A bench file publishes { title, run } with publish() from bench/lib.ts;
-// run() returns tables of { title, columns, rows, notes }.
+// run() returns tables of { title, columns, rows, notes }. A bench may import the page's style
+// sheets: they come in as text.
+// A bench/*.bench.mjs file runs in Node instead, for what a page cannot measure of itself (cold
+// loads): it exports { title, run({ browser }) } and run() returns the same tables.
 //   node scripts/bench.mjs [name-filter]
 import { createServer } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { ensurePackages, findChromium } from './setup.mjs';
@@ -24,7 +27,7 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const files = readdirSync(benchDir).filter((f) => f.endsWith('.bench.ts') && f.includes(filter)).sort();
+const files = readdirSync(benchDir).filter((f) => /\.bench\.(ts|mjs)$/.test(f) && f.includes(filter)).sort();
 if (!files.length) {
   console.error('bench: no bench/*.bench.ts file' + (filter ? ` matches "${filter}"` : '') + '.');
   process.exit(1);
@@ -65,7 +68,14 @@ function printTable(t) {
 let failed = false;
 try {
   for (const f of files) {
-    const out = await esbuild.build({ entryPoints: [join(benchDir, f)], bundle: true, write: false, format: 'iife', target: 'es2020', logLevel: 'warning' });
+    if (f.endsWith('.mjs')) {
+      const b = await import(pathToFileURL(join(benchDir, f)).href);
+      const tables = await b.run({ browser });
+      console.log(`\n== ${f}: ${b.title}`);
+      for (const t of tables) printTable(t);
+      continue;
+    }
+    const out = await esbuild.build({ entryPoints: [join(benchDir, f)], bundle: true, write: false, format: 'iife', target: 'es2020', logLevel: 'warning', loader: { '.css': 'text' } });
     script = out.outputFiles[0].text;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (e) => console.error(`${f}: ${e.message}`));

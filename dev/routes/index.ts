@@ -2,9 +2,12 @@
 import type { App } from '../server';
 import { registerCore } from './core';
 import { registerFx } from './fx';
+import { registerJournal } from './journal';
+import { registerMembership } from './membership';
 import { registerNews } from './news';
 import { registerNotifications } from './notifications';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
+import { registerVip } from './vip';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerFx, registerNews, registerNotifications, registerPrices, registerSignals];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip];

@@ -1,23 +1,32 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-// The riders' owners and the Messages cache are other areas; spy on them to see what the
-// request functions hand on, and in which order.
+// The riders and the Messages cache belong to the areas, which register them through their
+// entry files; spy on what they call to see what the request functions hand on, and in which order.
 const seen: string[] = [];
-vi.mock('../signals/lot', () => ({
+vi.mock('../signals/lot', async (orig) => ({
+  ...(await orig<typeof import('../signals/lot')>()),
   applySettingsLot: vi.fn(() => void seen.push('lot')),
   applyFx: vi.fn(() => void seen.push('fx')),
 }));
-vi.mock('../signals/visibility', () => ({ setVis: vi.fn(() => void seen.push('vis')) }));
-vi.mock('../membership/protection', () => ({ scrApply: vi.fn(() => void seen.push('scr')) }));
-vi.mock('../messages/cache', () => ({ mcDrop: vi.fn() }));
+vi.mock('../signals/visibility', async (orig) => ({ ...(await orig<typeof import('../signals/visibility')>()), setVis: vi.fn(() => void seen.push('vis')) }));
+vi.mock('../membership/protection', async (orig) => ({ ...(await orig<typeof import('../membership/protection')>()), scrApply: vi.fn(() => void seen.push('scr')) }));
+vi.mock('../messages/cache', async (orig) => ({ ...(await orig<typeof import('../messages/cache')>()), mcDrop: vi.fn() }));
+
+import { register as registerSignals } from '../signals';
+import { register as registerMembership } from '../membership';
+import { register as registerMessages } from '../messages';
 
 import { applySettingsLot, applyFx } from '../signals/lot';
 import { setVis } from '../signals/visibility';
 import { scrApply } from '../membership/protection';
-import { mcDrop } from '../messages/cache';
-import { api, apiBin, apiSend, authHeaders, realAnswer, dropsMessagesCache, inflightCount, wireAbortOnLeave, API_TIMEOUT_MS } from './api';
+import { mcDrop, dropsMessagesCache } from '../messages/cache';
+import { api, apiBin, apiSend, authHeaders, realAnswer, inflightCount, wireAbortOnLeave, API_TIMEOUT_MS } from './api';
 import { state } from './state';
 import { LS } from './config';
+
+registerSignals();
+registerMembership();
+registerMessages();
 
 const BASE = 'http://api.quellmar.test';
 const REAL = { code: 'QM7K2P9X4M', session: 'sess-1', name: 'Amira' };

@@ -1,11 +1,8 @@
-// Request functions for the service's server: api (JSON, time-out, riders, aborted when the
-// page is left), apiBin (bytes) and apiSend (raw body). Member headers are made in one place.
+// Request functions for the service's server: api (JSON, time-out, the riders the areas
+// register, aborted when the page is left), apiBin (bytes) and apiSend (raw body). Member headers are made in one place.
 import { apiBase } from './config';
 import { state } from './state';
-import { applySettingsLot, applyFx } from '../signals/lot';
-import { setVis } from '../signals/visibility';
-import { scrApply } from '../membership/protection';
-import { mcDrop } from '../messages/cache';
+import { runRequestTaps, runRiders } from './registry';
 
 export const API_TIMEOUT_MS = 12000;
 
@@ -29,14 +26,6 @@ export function pathWord(path: string, prefix: string): boolean {
   return path.startsWith(prefix) && WORD_END.test(path.slice(prefix.length, prefix.length + 1));
 }
 
-/** Writes to the chat paths empty the Messages list cache; the VIP desk and signals panel paths do not. */
-export function dropsMessagesCache(path: string, method: string): boolean {
-  if (method.toUpperCase() === 'GET') return false;
-  const p = path.split(/[?#]/)[0];
-  if (!['/member/messages', '/member/helper', '/member/peer'].some((w) => pathWord(p, w))) return false;
-  return !['/member/helper/vip', '/member/helper/sig'].some((w) => pathWord(p, w));
-}
-
 /** Parses a body text as JSON; anything else, or a JSON value that is not a record, gives null. */
 function parseBody(text: string): Record<string, any> | null {
   if (!text) return null;
@@ -56,24 +45,6 @@ function layHeaders(base: Record<string, string>, over: Record<string, string> |
     out[k] = v;
   }
   return out;
-}
-
-/** Applies the settings and visibility riders that any answer may carry, whatever its status. */
-export function applyRiders(j: Record<string, any>): void {
-  const s = j.settings;
-  if (s && typeof s === 'object') {
-    try { applySettingsLot(s); } catch { /* a bad rider never fails the request */ }
-    if (s.fx && typeof s.fx === 'object') {
-      try { applyFx(s.fx); } catch { /* ignored */ }
-    }
-    if (typeof s.allowScreenshots === 'boolean') {
-      try { scrApply(s.allowScreenshots); } catch { /* ignored */ }
-    }
-  }
-  const v = j.visibility;
-  if (v && typeof v === 'object' && Array.isArray(v.pairs)) {
-    try { setVis(v); } catch { /* ignored */ }
-  }
 }
 
 /**
@@ -103,9 +74,7 @@ const LEAVING = 'page left';
  */
 export async function api(path: string, options: ApiOptions = {}): Promise<ApiResult> {
   const method = options.method || 'GET';
-  if (dropsMessagesCache(path, method)) {
-    try { mcDrop(); } catch { /* Messages state not set up yet */ }
-  }
+  runRequestTaps(path, method);
   const headers = layHeaders({ 'Content-Type': 'application/json', ...authHeaders() }, options.headers);
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), API_TIMEOUT_MS);
@@ -120,7 +89,7 @@ export async function api(path: string, options: ApiOptions = {}): Promise<ApiRe
       text = '';
     }
     const j = parseBody(text);
-    if (j) applyRiders(j);
+    if (j) runRiders(j);
     return result(res.status, j);
   } finally {
     clearTimeout(timer);

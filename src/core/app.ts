@@ -1,10 +1,10 @@
-// The app core's entry: starts the page in a fixed order and publishes QMApp, through which
-// the modules that load before the core reach it at call time.
+// The core bundle's entry, the one file that sees both floors: it imports the core and each
+// area's entry file, starts the page in a fixed order and publishes QMApp, through which the
+// modules that load before the core reach it at call time.
 import { CFG, LS, WEB, isNative, plugin, apiBase, applyPreviewOverrides, verLabel } from './config';
 import { state, loadState, isMember, isDemo } from './state';
 import { api, apiBin, authHeaders, wireAbortOnLeave } from './api';
-import { $, esc, toast, chrome, view, eyebrow, when, FR_UI, setFrameUpdate } from './frame';
-import { updateFrame } from './chrome';
+import { $, esc, toast, chrome, view, eyebrow, when, FR_UI } from './frame';
 import { cpv, wireCopyChips } from './copy-chips';
 import { openExternal } from './links';
 import { wireClickDelegation } from './delegation';
@@ -14,23 +14,16 @@ import { syncThemeUi } from './theme';
 import { wireSoft } from './soft';
 import { setupTabTrack } from './tabs';
 import { wireUpdateGate } from './update';
-import { otherOn } from '../signals/visibility';
-import { wirePrices, PXF, PXM } from '../signals/price-feed';
-import { openTvChart } from '../signals/trade-apps';
-import { histBarsHTML } from '../signals/results';
+// The areas, each through its entry file.
 import {
+  register as registerSignals,
+  otherOn, wirePrices, PXF, PXM, openTvChart, histBarsHTML,
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
   levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
-} from '../signals/lot';
-import { wireGuard, scrSync } from '../membership/protection';
-import { startDevInfo } from '../membership/device';
-import { kickedBy } from '../membership/session';
-import { gateAccepted, showGate } from '../membership/terms';
-import { pushToken } from '../notifications/push';
-import { wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus } from '../notifications/webpush';
-import { inAppBrowserNote } from '../notifications/ios-gate';
-import { wireNfCheck } from '../notifications/check';
-import { startUnreadPoll } from '../messages/messages';
+} from '../signals';
+import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate } from '../membership';
+import { register as registerNotifications, pushToken, wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus, inAppBrowserNote, wireNfCheck } from '../notifications';
+import { register as registerMessages, startUnreadPoll } from '../messages';
 
 /** One start-up step; a failure is reported and the start goes on. */
 function step(name: string, fn: () => void): void {
@@ -53,7 +46,9 @@ export const QMApp: QMAppApi = {
   LS,
   isMember,
   isDemo,
-  member: () => state.member,
+  get member() {
+    return state.member;
+  },
   route: () => routeName(),
   kicked: kickedBy,
   esc,
@@ -64,7 +59,7 @@ export const QMApp: QMAppApi = {
   eyebrow,
   when,
   openExternal,
-  FR: () => FR_UI,
+  FR: FR_UI,
   openTvChart,
   histBarsHTML,
   parseLot,
@@ -97,6 +92,12 @@ function bindAccessBadge(): void {
   };
 }
 
+// The areas' screens, riders and pieces, in this order (riders of a field run in it).
+registerSignals();
+registerMembership();
+registerNotifications();
+registerMessages();
+
 // 1. Configuration, flags, version label, links, storage and the preview page's overrides.
 step('configuration', () => {
   void CFG;
@@ -110,8 +111,7 @@ step('state', () => {
   loadState(otherOn);
   startDevInfo();
 });
-// 4. The frame update and the document listeners.
-setFrameUpdate(updateFrame);
+// 4. The document listeners.
 step('redraw', wireSoft);
 step('copy chips', wireCopyChips);
 step('click delegation', wireClickDelegation);

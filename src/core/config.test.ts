@@ -150,7 +150,7 @@ describe('configuration and build flags', () => {
 
   it('finds plugins through the bridge, and null when the bridge or the plugin is absent', async () => {
     let c = await load({ cfg: PREVIEW_CFG, bridge: 'native' });
-    expect(typeof c.plugin<any>('QmScreen')?.setSecure).toBe('function');
+    expect(typeof c.plugin('QmScreen')?.setSecure).toBe('function');
     expect(c.plugin('QmPasskey')).toBeNull();
     expect(c.platformName()).toBe('android');
     c = await load({ cfg: PREVIEW_CFG });
@@ -412,7 +412,7 @@ describe('version label', () => {
   });
 
   function topBar(btnLeft: number, markRight: number | null) {
-    document.body.innerHTML = '<header><a class="wordmark">QUELLMAR</a><button id="themeBtn"></button></header>';
+    document.body.innerHTML = '<header class="topbar"><a class="wordmark">QUELLMAR</a><button id="themeBtn"></button></header>';
     const btn = document.getElementById('themeBtn')!;
     const mark = document.querySelector('.wordmark')!;
     btn.getBoundingClientRect = () => ({ left: btnLeft }) as DOMRect;
@@ -420,25 +420,52 @@ describe('version label', () => {
     return btn;
   }
 
+  /** A ResizeObserver the test reports through, as the browser does after a layout. */
+  function observers() {
+    const made: { fn: () => void; seen: Element[] }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        seen: Element[] = [];
+        constructor(fn: () => void) {
+          made.push({ fn, seen: this.seen });
+        }
+        observe(el: Element) {
+          this.seen.push(el);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    return { report: () => made.forEach((o) => o.fn()), seen: () => made.flatMap((o) => o.seen) };
+  }
+
   it.each<[string, number, number | null, boolean]>([
     ['a gap of exactly 46 px keeps the label beside the button', 246, 200, false],
     ['a gap of 45 px puts it under the icon', 245, 200, true],
     ['a gap that cannot be measured puts it under the icon', 245, null, true],
-  ])('%s', async (_label, left, right, under) => {
+  ])('%s, once a layout is reported', async (_label, left, right, under) => {
     const c = await load({ cfg: { ...PREVIEW_CFG, version: '2.1.1-beta' } });
+    const ro = observers();
     const btn = topBar(left, right);
+    const read = vi.spyOn(btn, 'getBoundingClientRect');
     c.verLabel();
     expect(btn.getAttribute('data-ver')).toBe('v2.1.1');
+    expect(read).not.toHaveBeenCalled();
+    ro.report();
     expect(btn.classList.contains('ver-under')).toBe(under);
   });
 
-  it('fits again on a window resize', async () => {
+  it('fits again when the bar or one of its pieces changes size', async () => {
     const c = await load({ cfg: PREVIEW_CFG });
+    const ro = observers();
     const btn = topBar(300, 200);
     c.verLabel();
+    expect(ro.seen()).toEqual([document.querySelector('.topbar'), document.querySelector('.wordmark'), btn]);
+    ro.report();
     expect(btn.classList.contains('ver-under')).toBe(false);
     btn.getBoundingClientRect = () => ({ left: 210 }) as DOMRect;
-    window.dispatchEvent(new Event('resize'));
+    ro.report();
     expect(btn.classList.contains('ver-under')).toBe(true);
   });
 

@@ -39,11 +39,11 @@ export const PLAY = CFG.distribution === 'play';
 export const PREVIEW = !isNative && !WEB;
 
 /** The native bridge's plugin of that name, or null when the bridge or the plugin is absent. */
-export function plugin<T = any>(name: string): T | null {
+export function plugin<K extends keyof NativePlugins>(name: K): NativePlugin<K> | null {
   try {
     const b = bridge();
-    const p = b && b.Plugins ? b.Plugins[name] : null;
-    return p && (typeof p === 'object' || typeof p === 'function') ? (p as T) : null;
+    const p: unknown = b && b.Plugins ? b.Plugins[name] : null;
+    return p && (typeof p === 'object' || typeof p === 'function') ? (p as NativePlugin<K>) : null;
   } catch {
     return null;
   }
@@ -204,7 +204,12 @@ export function versionText(v: string = CFG.version || 'dev'): string {
 
 const VER_GAP_PX = 46;
 
-/** Puts the version label beside the theme button, or under its icon when the top bar is tight. */
+/**
+ * Puts the version label beside the theme button, or under its icon when the top bar is tight.
+ * Measured when a ResizeObserver reports the bar's pieces (after layout, so the reads cost no
+ * layout of their own): once after the first layout, then whenever the bar, the word mark or a
+ * button changes size (the viewport, fonts, the badge's text).
+ */
 export function verLabel(): void {
   const btn = document.getElementById('themeBtn');
   const mark = document.querySelector('.wordmark');
@@ -219,15 +224,11 @@ export function verLabel(): void {
     }
     btn.classList.toggle('ver-under', !(gap >= VER_GAP_PX));
   };
-  fit();
-  addEventListener('resize', fit);
-  if (typeof ResizeObserver === 'function') {
-    const ro = new ResizeObserver(fit);
-    for (const el of [mark, btn, document.getElementById('accessBadge'), document.getElementById('secBtn')]) if (el) ro.observe(el);
+  if (typeof ResizeObserver !== 'function') {
+    requestAnimationFrame(fit);
+    addEventListener('resize', fit);
+    return;
   }
-  try {
-    document.fonts?.ready.then(fit, () => {});
-  } catch {
-    /* no font loading API */
-  }
+  const ro = new ResizeObserver(fit);
+  for (const el of [mark.closest('.topbar'), mark, btn, document.getElementById('accessBadge'), document.getElementById('secBtn')]) if (el) ro.observe(el);
 }

@@ -1,19 +1,19 @@
-// The document-wide click delegation: trade-app controls go to their opener, outside links
-// (data-ext) to openExternal.
+// The document-wide click delegation: controls the areas registered (addTap) go to their
+// handler, outside links (data-ext) to openExternal.
 import { openExternal } from './links';
-import { tradeTap } from '../signals/trade-apps';
+import { tapFor } from './registry';
 
-/** Document click handler: trade-app controls go to their opener, data-ext links to openExternal. */
+/** Document click handler: registered controls go to their handler, data-ext links to openExternal. */
 export function onDocClick(e: MouseEvent): void {
   const t = e.target;
   if (!(t instanceof Element)) return;
-  const app = t.closest('[data-app-open]');
-  if (app) {
+  const tap = tapFor(t);
+  if (tap) {
     e.preventDefault();
     try {
-      tradeTap(app);
+      tap.fn(tap.el);
     } catch {
-      /* opener failed */
+      /* handler failed */
     }
     return;
   }

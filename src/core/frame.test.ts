@@ -1,12 +1,15 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { esc, when, uname, TT, FR_LANG, price, eyebrow, toast, $ } from './frame';
-import { updateFrame as chrome } from './chrome';
+import { esc, when, uname, TT, FR_LANG, price, eyebrow, toast, $, chrome } from './frame';
 import { cpv, cpWrite, onChipEvent } from './copy-chips';
 import { safeAddress, openExternal, LINKS } from './links';
 import { onDocClick } from './delegation';
 import { routeName, rawRouteName, NATIVE_ROUTE } from './router';
 import { state } from './state';
 import { LS } from './config';
+import { registerAreas } from '../test/areas';
+
+// The areas' screens, so that the address names every route.
+registerAreas();
 
 // The device's language and time zone are the page's: stub them per case.
 function lang(page: string, device: string): void {

@@ -1,9 +1,10 @@
 // Screen frame and the small helpers every screen shares: element lookup, escaping, labels,
 // the toast line, the two language tests, the member's display name and the frame update.
-// It imports no screen module, so that every module can use it while the page loads.
-import { state } from './state';
+import { demoMode } from './config';
+import { state, isMember } from './state';
+import { drawFramePieces } from './registry';
+import { numOf, timeOf } from './readers';
 
-export { cpv, cpWrite } from './copy-chips';
 export { LINKS, openExternal } from './links';
 
 /** The first element matching the selector inside `root` (the whole page by default). */
@@ -22,9 +23,20 @@ export function view(): HTMLElement {
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** A value as text; null, undefined and a value that cannot be made text (a record such as {"toString": 1}) give empty text. */
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 /** Escapes a value for markup text and attribute values; null and undefined give empty text. */
 export function esc(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
+  return asText(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
 /** "fr" as a whole word at the start of a language tag: fr, fr-FR, FR_ca; not fra. */
@@ -63,18 +75,17 @@ export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', '
 
 /** A price with exactly two decimals, or "—" when there is none. */
 export function price(n: unknown): string {
-  if (n === null || n === undefined || n === '') return '—';
-  const v = Number(n);
-  return Number.isFinite(v) ? v.toFixed(2) : '—';
+  const v = numOf(n);
+  return v === null ? '—' : v.toFixed(2);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Short time label in the device's zone: "TODAY 09:05" for today, else "03 JAN 23:59". */
 export function when(time: unknown): string {
-  if (time === null || time === undefined || time === '') return '';
-  const d = time instanceof Date ? time : new Date(time as string | number);
-  if (Number.isNaN(d.getTime())) return '';
+  const ms = time instanceof Date ? time.getTime() : timeOf(time);
+  if (ms === null || Number.isNaN(ms)) return '';
+  const d = new Date(ms);
   const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
   const now = new Date();
   if (d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()) return `TODAY ${hm}`;
@@ -106,7 +117,7 @@ export function toast(text: unknown, ms?: number): void {
   if (!el) return;
   const life = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : TOAST_MS;
   if (toastTimer) clearTimeout(toastTimer);
-  el.textContent = String(text ?? '');
+  el.textContent = asText(text);
   el.hidden = false;
   el.classList.add('show');
   toastTimer = setTimeout(() => {
@@ -116,14 +127,70 @@ export function toast(text: unknown, ms?: number): void {
   }, life);
 }
 
-/** The frame update installed at start-up (chrome.ts); until then it does nothing. */
-let frameUpdate: (tab: string) => void = () => {};
+const BANNER_DEMO = '<b>■ DEMO MODE</b> — sample data, not real trades. Live signals start once the server is connected.';
+const BANNER_OFFLINE = '<b>■ OFFLINE</b> — can’t reach the Quellmar server. Showing the last saved data.';
 
-export function setFrameUpdate(fn: (tab: string) => void): void {
-  frameUpdate = fn;
+let revealQueued = false;
+
+/** Asks the tab scroller, on the next animation frame, to bring the active tab into view; once per frame however many screens draw. */
+function revealLater(): void {
+  const tabs = window.QMTabs;
+  if (!tabs || typeof tabs.reveal !== 'function' || revealQueued) return;
+  revealQueued = true;
+  requestAnimationFrame(() => {
+    revealQueued = false;
+    try {
+      tabs.reveal(true);
+    } catch {
+      /* scroller failed */
+    }
+  });
 }
 
-/** The frame update every screen runs first, with the tab the screen belongs under. */
+/** Sets an element's text only when it differs, so that an unchanged frame is not rewritten. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/**
+ * The frame update every screen runs first, with the tab the screen belongs under: the frame
+ * pieces the areas add (badges, the watermark), the tab marks, the access badge, the security
+ * button and the mode banner.
+ */
 export function chrome(tab: string): void {
-  frameUpdate(tab);
+  drawFramePieces(tab);
+  for (const a of document.querySelectorAll<HTMLElement>('[data-tab]')) a.classList.toggle('active', a.dataset.tab === tab);
+  revealLater();
+  const m = state.member;
+  const member = isMember();
+  document.documentElement.classList.toggle('qm-vip', !!(member && m && m.vip === true && !m.demo));
+  const vipLabel = $('[data-tab="vip"] .tl');
+  if (vipLabel) setText(vipLabel, TT('VIP Trades', 'Trades VIP'));
+
+  const badge = document.getElementById('accessBadge');
+  if (badge) {
+    const name = member ? uname() : '';
+    setText(badge, member ? name : 'FREE');
+    if (name) badge.title = name;
+    else badge.removeAttribute('title');
+    badge.classList.toggle('member', member);
+  }
+  const sec = document.getElementById('secBtn');
+  if (sec) {
+    sec.hidden = !(member && m && !m.demo);
+    const label = TT('Security: fingerprint and 2FA', 'Sécurité : empreinte et 2FA');
+    sec.title = label;
+    sec.setAttribute('aria-label', label);
+  }
+  const banner = document.getElementById('modeBanner');
+  if (banner) {
+    const mode = demoMode() ? 'demo' : state.online === false ? 'offline' : '';
+    // The banner is rebuilt only when its mode changes.
+    if (banner.getAttribute('data-mode') !== mode || (!!mode && banner.hidden)) {
+      banner.setAttribute('data-mode', mode);
+      banner.className = mode === 'demo' ? 'mode-banner' : mode ? 'mode-banner warn' : '';
+      banner.innerHTML = mode === 'demo' ? BANNER_DEMO : mode ? BANNER_OFFLINE : '';
+      banner.hidden = !mode;
+    }
+  }
 }

@@ -1,20 +1,12 @@
 // What the app does after the first-run gate, when the page is hidden or shown again, when
 // the phone app goes to the background or comes back, on the phone's back button and on a
 // theme change.
-import { LS, WEB, isNative, plugin } from './config';
+import { WEB, isNative, plugin } from './config';
 import { state } from './state';
 import { routeName, nativeRoute, startPolling, stopPolling, quietly } from './router';
 import { syncThemeUi } from './theme';
 import { checkWebBuild, checkRequiredUpdate } from './update';
-import { renderSignals } from '../signals/signals-screen';
-import { renderMarkets } from '../signals/markets/markets';
-import { scrSync, watermark } from '../membership/protection';
-import { verifyMember } from '../membership/session';
-import { syncPushEntitlement } from '../notifications/prefs';
-import { setupPush, syncPrefs, pushToken } from '../notifications/push';
-import { sendPresence } from '../notifications/presence';
-import { wpSync, wpStatus } from '../notifications/webpush';
-import { nfOpen, nfStartCheck, nfRefreshAndroidStatus } from '../notifications/check';
+import { repaint, runStep } from './registry';
 
 /** Waits for a step of a chain; a failing link does not break the chain. */
 async function link(step: () => unknown): Promise<void> {
@@ -31,26 +23,24 @@ let gatePassed = false;
 export function afterGate(): void {
   if (gatePassed) return;
   gatePassed = true;
-  quietly(() => scrSync());
+  quietly(() => runStep('screenshots'));
   quietly(() => nativeRoute());
-  quietly(() => syncPushEntitlement());
+  quietly(() => runStep('entitlement'));
   quietly(() => checkRequiredUpdate());
-  quietly(() => setupPush());
+  quietly(() => runStep('push setup'));
   quietly(async () => {
-    await link(() => verifyMember());
-    if (WEB) await link(() => wpSync());
-    if (!document.hidden) await link(() => sendPresence('fg'));
-    if (WEB && LS.get('nf_pending', null) && wpStatus() === 'on') await link(() => nfStartCheck(true));
+    await link(() => runStep('verify'));
+    if (WEB) await link(() => runStep('web push'));
+    if (!document.hidden) await link(() => runStep('presence fg'));
+    if (WEB) await link(() => runStep('resume check'));
   });
-  quietly(() => {
-    if (LS.get('notify_dirty', null) && pushToken()) syncPrefs();
-  });
+  quietly(() => runStep('preference sync'));
 }
 
 /** The web page hidden: stop the poll and report the background. */
 export function onHidden(): void {
   stopPolling();
-  quietly(() => sendPresence('bg'));
+  quietly(() => runStep('presence bg'));
 }
 
 /** The web page shown again. */
@@ -58,29 +48,29 @@ export function onShown(): void {
   startPolling();
   quietly(() => checkWebBuild());
   quietly(async () => {
-    await link(() => verifyMember());
-    await link(() => wpSync());
-    await link(() => sendPresence('fg'));
+    await link(() => runStep('verify'));
+    await link(() => runStep('web push'));
+    await link(() => runStep('presence fg'));
   });
-  if (routeName() === 'signals') quietly(() => renderSignals());
+  repaint('shown');
 }
 
 /** The phone app sent to the background or brought back. */
 export function onAppState(active: boolean): void {
   if (!active) {
     stopPolling();
-    quietly(() => sendPresence('bg'));
+    quietly(() => runStep('presence bg'));
     return;
   }
   startPolling();
-  quietly(() => scrSync());
+  quietly(() => runStep('screenshots'));
   quietly(() => nativeRoute());
   quietly(async () => {
-    await link(() => verifyMember());
-    await link(() => sendPresence('fg'));
+    await link(() => runStep('verify'));
+    await link(() => runStep('presence fg'));
   });
-  if (nfOpen && nfOpen.android) quietly(() => nfRefreshAndroidStatus(false));
-  if (routeName() === 'signals') quietly(() => renderSignals());
+  quietly(() => runStep('android status'));
+  repaint('shown');
 }
 
 /** The phone's back button: back to Signals, and out of the app from Signals. */
@@ -89,27 +79,21 @@ export function onBackButton(): void {
     location.hash = '#/signals';
     return;
   }
-  const app = plugin<{ exitApp?: () => unknown }>('App');
+  const app = plugin('App');
   if (app && typeof app.exitApp === 'function') quietly(() => app.exitApp!());
 }
 
-/** A theme change: the controls, the watermark, and Markets & News drawn again at the same offset. */
+/** A theme change: the controls, the frame pieces that follow the theme (the watermark), and the shown screen. */
 export function onThemeChange(): void {
   quietly(() => syncThemeUi());
-  quietly(() => watermark());
-  if (routeName() === 'markets') {
-    const y = window.scrollY;
-    quietly(() => renderMarkets());
-    window.scrollTo(0, y);
-  }
+  quietly(() => runStep('theme'));
+  repaint('theme');
 }
-
-type Listen = (event: string, cb: (data: any) => void) => unknown;
 
 /** Registers the lifecycle listeners of this way to run. */
 export function wireLifecycle(): void {
   if (isNative) {
-    const app = plugin<{ addListener?: Listen }>('App');
+    const app = plugin('App');
     if (app && typeof app.addListener === 'function') {
       quietly(() => app.addListener!('backButton', () => onBackButton()));
       quietly(() => app.addListener!('appStateChange', (s) => onAppState(!!(s && s.isActive))));
@@ -117,13 +101,13 @@ export function wireLifecycle(): void {
   }
   if (WEB) {
     document.addEventListener('visibilitychange', () => (document.hidden ? onHidden() : onShown()));
-    addEventListener('pagehide', () => quietly(() => sendPresence('bg')));
+    addEventListener('pagehide', () => quietly(() => runStep('presence bg')));
   }
 }
 
 /** Asks for the phone's push permission and registers for push once it is granted. */
 export async function enablePush(): Promise<void> {
-  const push = isNative ? plugin<any>('PushNotifications') : null;
+  const push = isNative ? plugin('PushNotifications') : null;
   if (!push) return;
   try {
     let perm = typeof push.checkPermissions === 'function' ? await push.checkPermissions() : null;
@@ -133,7 +117,7 @@ export async function enablePush(): Promise<void> {
       if (typeof push.register === 'function') await push.register();
       return;
     }
-    const n = plugin<any>('QmNotify');
+    const n = plugin('QmNotify');
     if (n && typeof n.openSettings === 'function') await n.openSettings({ target: 'settings' });
   } catch {
     /* the settings page may refuse to open */

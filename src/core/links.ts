@@ -59,9 +59,9 @@ function openInBrowser(url: string, fromApp: boolean): void {
 export function openExternal(address: unknown): void {
   const url = safeAddress(address);
   if (!url) return;
-  const launcher = isNative ? plugin<{ openUrl?: (o: { url: string }) => Promise<{ completed?: boolean }> }>('AppLauncher') : null;
+  const launcher = isNative ? plugin('AppLauncher') : null;
   if (launcher && typeof launcher.openUrl === 'function') {
-    let call: Promise<{ completed?: boolean } | undefined>;
+    let call: Promise<{ completed?: unknown } | undefined>;
     try {
       call = Promise.resolve(launcher.openUrl({ url }));
     } catch {

@@ -8,28 +8,35 @@ const mark = (name: string) => (...args: unknown[]) => {
 };
 let verifyDone: () => void = () => {};
 
-vi.mock('../notifications/presence', () => ({ sendPresence: vi.fn((s: string) => (mark('presence')(s), Promise.resolve())) }));
-vi.mock('./update', () => ({
+vi.mock('../notifications/presence', async (orig) => ({ ...(await orig<typeof import('../notifications/presence')>()), sendPresence: vi.fn((s: string) => (mark('presence')(s), Promise.resolve())) }));
+vi.mock('./update', async (orig) => ({
+  ...(await orig<typeof import('./update')>()),
   checkWebBuild: vi.fn(() => (mark('webBuild')(), Promise.resolve())),
   checkRequiredUpdate: vi.fn(() => (mark('requiredUpdate')(), Promise.resolve())),
   wireUpdateGate: vi.fn(),
 }));
-vi.mock('../signals/signals-screen', () => ({ renderSignals: vi.fn(mark('signals')) }));
-vi.mock('../membership/protection', () => ({ scrSync: vi.fn(() => (mark('scrSync')(), Promise.resolve())), watermark: vi.fn(), scrApply: vi.fn() }));
-vi.mock('../membership/session', () => ({
+vi.mock('../signals/signals-screen', async (orig) => ({ ...(await orig<typeof import('../signals/signals-screen')>()), renderSignals: vi.fn(mark('signals')) }));
+vi.mock('../membership/protection', async (orig) => ({ ...(await orig<typeof import('../membership/protection')>()), scrSync: vi.fn(() => (mark('scrSync')(), Promise.resolve())), watermark: vi.fn(), scrApply: vi.fn() }));
+vi.mock('../membership/session', async (orig) => ({
+  ...(await orig<typeof import('../membership/session')>()),
   verifyMember: vi.fn(() => {
     mark('verify')();
     return new Promise<void>((r) => (verifyDone = r));
   }),
 }));
 vi.mock('../notifications/notify-screen', () => ({ renderMore: vi.fn() }));
-vi.mock('../notifications/prefs', () => ({ syncPushEntitlement: vi.fn(() => (mark('entitlement')(), true)) }));
+vi.mock('../notifications/prefs', async (orig) => ({ ...(await orig<typeof import('../notifications/prefs')>()), syncPushEntitlement: vi.fn(() => (mark('entitlement')(), true)) }));
+// A plain stand-in: the push module reaches other areas whose stand-ins import it in turn.
 vi.mock('../notifications/push', () => ({
+  syncDeviceMembership: vi.fn(() => Promise.resolve(false)),
   setupPush: vi.fn(() => (mark('setupPush')(), Promise.resolve())),
   syncPrefs: vi.fn(mark('syncPrefs')),
   pushToken: vi.fn(() => 'tok-1'),
 }));
 
+// The areas supply the steps through their entry files, as at start-up.
+const { registerAreas } = await import('../test/areas');
+registerAreas();
 const { startPolling, stopPolling, POLL_MS } = await import('./router');
 const { afterGate } = await import('./lifecycle');
 

@@ -3,18 +3,9 @@ import { isNative, plugin } from './config';
 import { view } from './frame';
 import { clearSoftKey } from './soft';
 import { checkWebBuild } from './update';
-import { renderSignals } from '../signals/signals-screen';
-import { renderResults } from '../signals/results';
-import { renderMarkets, stopMarkets } from '../signals/markets/markets';
-import { renderJoin } from '../membership/join';
-import { renderLogin } from '../membership/login';
-import { renderSecurity } from '../membership/security';
-import { renderDisclaimer } from '../membership/terms';
-import { renderMore } from '../notifications/notify-screen';
-import { sendPresence } from '../notifications/presence';
-import { iosGate } from '../notifications/ios-gate';
-import { renderMessages } from '../messages/messages';
+import { ROUTES, defineScreen, isRoute, leaveOthers, rawRouteName, repaint, routeName, runStep } from './registry';
 
+export { ROUTES, rawRouteName, routeName };
 /** Replaces the address with the Signals screen's, without a history entry or an address event. */
 function replaceWithSignals(): void {
   try {
@@ -24,49 +15,51 @@ function replaceWithSignals(): void {
   }
 }
 
-/** Route name to the function that draws its screen: exactly these eleven. */
-export const ROUTES: Record<string, () => unknown> = {
-  signals: () => renderSignals(),
-  results: () => renderResults(),
-  join: () => renderJoin(),
-  more: () => renderMore(),
-  markets: () => renderMarkets(),
-  messages: () => renderMessages(),
-  login: () => renderLogin(),
-  disclaimer: () => renderDisclaimer(),
-  security: () => renderSecurity(),
-  journal: () => {
+/** Draws the signals screen, whatever route the address names. */
+function drawSignals(): unknown {
+  return ROUTES.signals ? ROUTES.signals() : undefined;
+}
+
+// The journal and VIP screens belong to modules of their own that load before the core; until
+// one is there its route shows Signals.
+defineScreen('journal', {
+  render: () => {
     const j = window.QMJournal;
-    return j && typeof j.render === 'function' ? j.render() : renderSignals();
+    return j && typeof j.render === 'function' ? j.render() : drawSignals();
   },
-  vip: () => {
+});
+defineScreen('vip', {
+  render: () => {
     const v = window.QMVip;
     if (v && typeof v.render === 'function') return v.render();
     replaceWithSignals();
-    return renderSignals();
+    return drawSignals();
   },
-};
-
-function isRoute(name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(ROUTES, name);
-}
-
-/** The route name as written in the address: after "#/" (or "#") up to the first "?" or "&". */
-export function rawRouteName(hash: string = location.hash): string {
-  let h = hash.startsWith('#') ? hash.slice(1) : hash;
-  if (h.startsWith('/')) h = h.slice(1);
-  return h.split(/[?&]/)[0];
-}
-
-/** The current route; anything that is not one of the routes gives "signals". */
-export function routeName(hash: string = location.hash): string {
-  const raw = rawRouteName(hash);
-  return isRoute(raw) ? raw : 'signals';
-}
+  repaint: (reason) => {
+    if (reason === 'lot' || reason === 'currency') window.QMVip?.onLot?.();
+  },
+  prices: true,
+});
 
 function settle(r: unknown): void {
   if (r && typeof (r as Promise<unknown>).then === 'function') {
     (r as Promise<unknown>).then(undefined, (e) => console.warn('screen draw failed:', e));
+  }
+}
+
+/** Takes a route before its screen draws (the iPhone home-screen guide); true when it did. */
+let routeGate: ((name: string) => boolean) | null = null;
+
+export function setRouteGate(fn: (name: string) => boolean): void {
+  routeGate = fn;
+}
+
+/** True when the route gate takes the screen `name` (a screen's own draw asks it again). */
+export function routeGateTakes(name: string): boolean {
+  try {
+    return !!routeGate && routeGate(name);
+  } catch {
+    return false;
   }
 }
 
@@ -75,14 +68,8 @@ export function route(): void {
   const raw = rawRouteName();
   if (raw && !isRoute(raw)) replaceWithSignals();
   const name = routeName();
-  if (name !== 'markets') {
-    try {
-      stopMarkets(true);
-    } catch {
-      /* widgets already gone */
-    }
-  }
-  if (iosGate(name)) {
+  leaveOthers(name);
+  if (routeGate && routeGate(name)) {
     scrollTo(0, 0);
     return;
   }
@@ -111,9 +98,9 @@ export function quietly(step: () => unknown): void {
 /** One beat of the five-minute poll; does nothing while the page is hidden. */
 export function pollBeat(): void {
   if (document.hidden) return;
-  quietly(() => sendPresence('fg'));
+  quietly(() => runStep('presence fg'));
   quietly(() => checkWebBuild());
-  if (routeName() === 'signals') quietly(() => renderSignals(false, { pollOnly: true }));
+  repaint('poll');
 }
 
 /** (Re)starts the five-minute poll; at most one timer exists. */
@@ -133,7 +120,7 @@ export const NATIVE_ROUTE = /^#\/vip(?:\?[A-Za-z0-9_=&.-]*)?$/;
 /** Takes a route left by the native VIP call screen (phone app only); anything else is ignored. */
 export async function nativeRoute(): Promise<void> {
   if (!isNative) return;
-  const n = plugin<{ takePendingRoute?: () => Promise<{ route?: unknown }> }>('QmNotify');
+  const n = plugin('QmNotify');
   if (!n || typeof n.takePendingRoute !== 'function') return;
   try {
     const r = await n.takePendingRoute();

@@ -207,7 +207,8 @@ function restore(el: HTMLElement, c: Captured): void {
       const d = all[i];
       const open = c.sections.get(sectionKey(d, i));
       if (open === undefined) continue;
-      d.setAttribute('data-qmu', '1');
+      // Only what differs is written: an unchanged redraw leaves the page untouched.
+      if (d.getAttribute('data-qmu') !== '1') d.setAttribute('data-qmu', '1');
       if (d.open !== open) d.open = open;
     }
   }

@@ -1,6 +1,7 @@
 // The one application state record shared by every screen. Each field belongs to the
 // code that writes it; the others only read it.
 import { LS, CFG, demoMode } from './config';
+import { dayOf } from './readers';
 
 export const TF_TABS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'] as const;
 
@@ -58,7 +59,6 @@ export function vk(): string {
 
 const RANGES = ['today', 'all', 'custom', 7, 30] as const;
 const PERIODS = ['today', 'week', 'month', 'all'] as const;
-const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * Builds the state record from storage. `otherOn` says whether the server has enabled
@@ -69,7 +69,6 @@ export function loadState(otherOn: () => boolean = () => false): AppState {
   const sym = LS.get<unknown>('sym_tab', null);
   const range = LS.get<unknown>('res_range', null);
   const period = LS.get<unknown>('stats_period', null);
-  const day = (v: unknown) => (typeof v === 'string' && DAY_TEXT.test(v) ? v : '');
   Object.assign(state, {
     member: readMember(),
     tf: (TF_TABS as readonly unknown[]).includes(tf) ? (tf as string) : 'ALL',
@@ -77,8 +76,8 @@ export function loadState(otherOn: () => boolean = () => false): AppState {
     signals: null,
     results: null,
     resultsDays: (RANGES as readonly unknown[]).includes(range) ? (range as AppState['resultsDays']) : 30,
-    resultsFrom: day(LS.get('res_from', '')),
-    resultsTo: day(LS.get('res_to', '')),
+    resultsFrom: dayOf(LS.get('res_from', '')),
+    resultsTo: dayOf(LS.get('res_to', '')),
     statsPeriod: (PERIODS as readonly unknown[]).includes(period) ? (period as AppState['statsPeriod']) : 'month',
     stats: null,
     today: null,

@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { loadSheets } from '../test/sheets';
-import { setupTabTrack, reveal, update } from './tabs';
+import { setupTabTrack, reveal, revealSoon, update } from './tabs';
 
 const TABS: [string, string, string][] = [
   ['01', 'Signals', 'signals'],
@@ -32,8 +32,8 @@ const tab = (name: string) => bar.querySelector(`[data-tab="${name}"]`) as HTMLE
 const maxScroll = () => track().scrollWidth - track().clientWidth;
 const shown = () => [!prev().hidden, !next().hidden];
 
-/** The frame's tab bar, built afresh, with the scroller set up over it. */
-function mountBar(active = 'signals'): void {
+/** The frame's tab bar, built afresh, with the scroller set up over it (not yet measured). */
+function mountBarNow(active = 'signals'): void {
   document.querySelector('.tabbar')?.remove();
   document.body.insertAdjacentHTML(
     'beforeend',
@@ -41,6 +41,12 @@ function mountBar(active = 'signals'): void {
   );
   bar = document.querySelector('.tabbar') as HTMLElement;
   setupTabTrack();
+}
+
+/** The bar, once the scroller's first measure (after the first layout) has been taken. */
+async function mountBar(active = 'signals'): Promise<void> {
+  mountBarNow(active);
+  await frames(2);
 }
 
 /** Waits until the strip stops scrolling (smooth scrolls take a few frames). */
@@ -70,17 +76,29 @@ afterEach(() => {
 
 describe('set-up', () => {
   it('moves the tab links into the strip, adds hidden arrows and publishes QMTabs; a second call changes nothing', () => {
-    mountBar();
+    mountBarNow();
     const links = Array.from(bar.querySelectorAll('a'));
     expect(Array.from(track().children)).toEqual(links);
     expect(links.map((a) => a.dataset.tab)).toEqual(TABS.map((t) => t[2]));
     expect(bar.classList.contains('qm-tabs')).toBe(true);
     expect(Array.from(bar.children).map((c) => c.className)).toEqual(['tabtrack', 'tabarr prev', 'tabarr next']);
-    expect(window.QMTabs).toEqual({ reveal, update });
+    expect(window.QMTabs).toEqual({ reveal: revealSoon, update });
     const before = bar.innerHTML;
     setupTabTrack();
     expect(bar.querySelectorAll('.tabtrack').length).toBe(1);
     expect(bar.innerHTML).toBe(before);
+  });
+
+  it('reads no layout while it builds; the first layout brings the arrows and the active tab into place', async () => {
+    const box = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const wide = vi.spyOn(Element.prototype, 'scrollWidth', 'get');
+    const seen = vi.spyOn(Element.prototype, 'clientWidth', 'get');
+    mountBarNow('vip');
+    expect([box, wide, seen].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
+    vi.restoreAllMocks();
+    await frames(2);
+    expect(bar.classList.contains('qm-tabs-over')).toBe(true);
+    expect(shown()).toEqual([true, false]);
   });
 
   it('does nothing on a page without a tab bar', () => {
@@ -91,8 +109,8 @@ describe('set-up', () => {
 });
 
 describe('arrows', () => {
-  it('on a narrow phone the tabs overflow: the strip keeps 40 px each side and only the right arrow shows at the start', () => {
-    mountBar();
+  it('on a narrow phone the tabs overflow: the strip keeps 40 px each side and only the right arrow shows at the start', async () => {
+    await mountBar();
     expect(bar.classList.contains('qm-tabs-over')).toBe(true);
     expect(getComputedStyle(track()).marginLeft).toBe('40px');
     expect(getComputedStyle(track()).marginRight).toBe('40px');
@@ -109,8 +127,8 @@ describe('arrows', () => {
     ['5 px before the end', 5, [true, true]],
     ['4 px from the start', 'start+4', [false, true]],
     ['5 px from the start', 'start+5', [true, true]],
-  ])('scrolled %s', (_l, gap, want) => {
-    mountBar();
+  ])('scrolled %s', async (_l, gap, want) => {
+    await mountBar();
     track().style.scrollSnapType = 'none';
     track().scrollLeft = gap === 'start+4' ? 4 : gap === 'start+5' ? 5 : maxScroll() - (gap as number);
     update();
@@ -119,7 +137,7 @@ describe('arrows', () => {
 
   it('on a wide screen where all tabs fit neither arrow shows and the strip has no side margins', async () => {
     await page.viewport(1280, 800);
-    mountBar();
+    await mountBar();
     await frames(2);
     update();
     expect(maxScroll()).toBeLessThanOrEqual(8);
@@ -128,8 +146,8 @@ describe('arrows', () => {
     expect(getComputedStyle(track()).marginLeft).toBe('0px');
   });
 
-  it('labels follow the language at each update', () => {
-    mountBar();
+  it('labels follow the language at each update', async () => {
+    await mountBar();
     expect([prev().getAttribute('aria-label'), next().getAttribute('aria-label')]).toEqual(['Previous tabs', 'More tabs']);
     document.documentElement.lang = 'fr';
     update();
@@ -137,7 +155,7 @@ describe('arrows', () => {
   });
 
   it('an arrow pages by 80 % of the visible width towards its side', async () => {
-    mountBar();
+    await mountBar();
     track().style.scrollSnapType = 'none';
     next().click();
     await settled();
@@ -152,15 +170,15 @@ describe('arrows', () => {
 });
 
 describe('keeping the active tab in view', () => {
-  it('a deep link to #/vip on a narrow phone puts the VIP Trades tab 40 px clear of the right edge', () => {
-    mountBar('vip');
+  it('a deep link to #/vip on a narrow phone puts the VIP Trades tab 40 px clear of the right edge', async () => {
+    await mountBar('vip');
     const gap = bar.getBoundingClientRect().right - tab('vip').getBoundingClientRect().right;
     expect(Math.abs(gap - 40)).toBeLessThanOrEqual(1);
     expect(shown()).toEqual([true, false]);
   });
 
   it('marking another tab active scrolls to it smoothly on the next frame, once for many changes', async () => {
-    mountBar('vip');
+    await mountBar('vip');
     await frames(3);
     const spy = vi.spyOn(track(), 'scrollTo');
     tab('vip').classList.remove('active');
@@ -175,8 +193,8 @@ describe('keeping the active tab in view', () => {
     expect(track().scrollLeft).toBe(0);
   });
 
-  it('a tab already in view with 40 px to spare leaves the strip where it is', () => {
-    mountBar('signals');
+  it('a tab already in view with 40 px to spare leaves the strip where it is', async () => {
+    await mountBar('signals');
     track().style.scrollSnapType = 'none';
     tab('signals').classList.remove('active');
     tab('results').classList.add('active');
@@ -185,8 +203,8 @@ describe('keeping the active tab in view', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it('a hidden active tab is not revealed', () => {
-    mountBar('vip');
+  it('a hidden active tab is not revealed', async () => {
+    await mountBar('vip');
     track().scrollLeft = 0;
     tab('vip').hidden = true;
     const spy = vi.spyOn(track(), 'scrollTo');
@@ -200,8 +218,8 @@ describe('mouse wheel', () => {
     ['a vertical wheel turns the tabs sideways and keeps the page still', { deltaY: 120, deltaX: 0 }, true],
     ['a line-based vertical wheel too', { deltaY: 3, deltaX: 0, deltaMode: 1 }, true],
     ['a horizontal wheel is left to the browser', { deltaY: 10, deltaX: 40 }, false],
-  ])('%s', (_l, init, taken) => {
-    mountBar();
+  ])('%s', async (_l, init, taken) => {
+    await mountBar();
     track().style.scrollSnapType = 'none';
     track().scrollLeft = 0;
     const e = new WheelEvent('wheel', { ...init, bubbles: true, cancelable: true });
@@ -212,7 +230,7 @@ describe('mouse wheel', () => {
 
   it('when everything fits the wheel is left to the page', async () => {
     await page.viewport(1280, 800);
-    mountBar();
+    await mountBar();
     const e = new WheelEvent('wheel', { deltaY: 120, bubbles: true, cancelable: true });
     track().dispatchEvent(e);
     expect(e.defaultPrevented).toBe(false);
@@ -223,7 +241,7 @@ describe('screenshots', () => {
   it.each(['dark', 'light'])('the bar at phone width, %s theme', async (theme) => {
     document.documentElement.setAttribute('data-theme', theme);
     document.body.style.background = 'var(--bg)';
-    mountBar('markets');
+    await mountBar('markets');
     await frames(2);
     await settled();
     await page.screenshot({ path: `../../test-results/tabbar-${theme}.png` });

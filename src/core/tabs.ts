@@ -1,6 +1,7 @@
 // Tab-bar scroller: the eight tabs of the bottom bar become a sideways strip with an arrow at
 // each edge that shows only while there is more to see that way, and the active tab is kept in
-// view whenever it changes. Set up once after the core; published as QMTabs for the frame.
+// view whenever it changes. Set up once after the core; published as QMTabs for the frame,
+// whose reveal waits for the coming frame's layout.
 import { TT } from './frame';
 
 /** Room kept between the active tab and the strip's edges, and the arrows' width. */
@@ -105,20 +106,37 @@ function onWheel(e: WheelEvent): void {
   e.preventDefault();
 }
 
-/** A function that runs `fn` on the next animation frame, once however often it is called before. */
-function onceAFrame(fn: () => void): () => void {
-  let queued = false;
-  return () => {
-    if (queued) return;
-    queued = true;
-    requestAnimationFrame(() => {
-      queued = false;
-      fn();
-    });
-  };
+// Measuring: the strip is read only once layout is done. A fresh observation of the bar is
+// always reported by a ResizeObserver after the coming frame's layout and before its paint, so
+// `revealSoon` asks for one instead of reading at once: however many calls come in a frame,
+// the strip is read once, from a layout the browser did anyway, and the first paint already
+// shows the arrows and the active tab in place. Size changes of the bar or of a tab (fonts,
+// labels, the viewport) are reported the same way. The observed boxes keep their size when a
+// reveal sets the margins or the arrows, so a reveal never reports itself again.
+
+let observer: ResizeObserver | null = null;
+/** A reveal asked for since the last measure: smooth when any of the asks was. */
+let asked: boolean | null = null;
+
+function measured(): void {
+  const smooth = asked === true;
+  asked = null;
+  reveal(smooth);
 }
 
-/** Builds the strip and its arrows in the tab bar, once; a second call changes nothing. */
+/** Brings the active tab into view once the coming frame is laid out; calls in one frame share one measure. */
+export function revealSoon(smooth?: boolean): void {
+  if (!parts) return;
+  asked = asked === true || !!smooth;
+  if (observer) {
+    observer.unobserve(parts.bar);
+    observer.observe(parts.bar);
+  } else requestAnimationFrame(() => {
+    if (asked !== null) measured();
+  });
+}
+
+/** Builds the strip and its arrows in the tab bar, once; a second call changes nothing. Reads nothing: the first measure comes after the first layout. */
 export function setupTabTrack(): void {
   const bar = findBar();
   if (!bar || bar.querySelector(':scope > .tabtrack')) return;
@@ -137,14 +155,14 @@ export function setupTabTrack(): void {
   track.addEventListener('scroll', update, { passive: true });
   track.addEventListener('wheel', onWheel, { passive: false });
 
-  window.QMTabs = { reveal, update };
+  window.QMTabs = { reveal: revealSoon, update };
 
-  // A size change reveals at once, from the next frame: revealing inside the observer's own
-  // callback would change the strip's size again within the same frame.
-  if (typeof ResizeObserver === 'function') new ResizeObserver(onceAFrame(() => reveal(false))).observe(track);
-  if (typeof MutationObserver === 'function') {
-    new MutationObserver(onceAFrame(() => reveal(true))).observe(track, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+  if (typeof ResizeObserver === 'function') {
+    observer = new ResizeObserver(measured);
+    for (const a of Array.from(track.children)) observer.observe(a);
   }
-  if (document.readyState !== 'complete') addEventListener('load', () => reveal(false), { once: true });
-  reveal(false);
+  if (typeof MutationObserver === 'function') {
+    new MutationObserver(() => revealSoon(true)).observe(track, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+  }
+  revealSoon(false);
 }

@@ -37,7 +37,7 @@
   /** The phone's system bars: light icons on a dark bar for the dark theme, and the reverse. */
   function systemBars(t: Theme): void {
     try {
-      const b = (window as any).Capacitor;
+      const b = window.Capacitor;
       if (!b || (typeof b.isNativePlatform === 'function' && !b.isNativePlatform())) return;
       const bar = b.Plugins && b.Plugins.StatusBar;
       if (!bar || typeof bar.setStyle !== 'function') return;

@@ -20,7 +20,7 @@ export function syncThemeUi(): void {
     /* theme module failed */
   }
   if (!isNative) return;
-  const scr = plugin<{ setTheme?: (o: { theme: string }) => Promise<unknown> }>('QmScreen');
+  const scr = plugin('QmScreen');
   if (!scr || typeof scr.setTheme !== 'function') return;
   try {
     Promise.resolve(scr.setTheme({ theme: themeNow() })).catch(() => {});

@@ -6,8 +6,8 @@ vi.mock('./frame', () => ({
   TT: (en: string, fr: string) => (/^fr\b/i.test(navigator.language) ? fr : en),
   openExternal: vi.fn(),
   toast: vi.fn(),
-  cpWrite: vi.fn(async () => true),
 }));
+vi.mock('./copy-chips', () => ({ cpWrite: vi.fn(async () => true) }));
 vi.mock('./api', () => ({ api: vi.fn() }));
 
 type Update = typeof import('./update');
@@ -23,7 +23,7 @@ async function load(cfg: Partial<QuellmarConfig> = {}, device?: Record<string, u
   (globalThis as any).QUELLMAR_CONFIG = { version: '2.1.1', distribution: 'sideload', links: { website: SITE }, ...cfg };
   (globalThis as any).Capacitor = device ? { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { QmDevice: device } } : undefined;
   const u = await import('./update');
-  const f = (await import('./frame')) as unknown as Frame;
+  const f = { ...(await import('./frame')), ...(await import('./copy-chips')) } as unknown as Frame;
   return { u, f };
 }
 

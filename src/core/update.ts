@@ -5,7 +5,9 @@
 import { CFG, WEB, plugin, LS } from './config';
 import { api } from './api';
 import { state } from './state';
-import { esc, TT, openExternal, toast, cpWrite } from './frame';
+import { esc, TT, openExternal, toast } from './frame';
+import { cpWrite } from './copy-chips';
+import { numOf } from './readers';
 import { modal, modalOpen, pushLayer, popLayer, type ModalHandle } from './modal';
 
 /** The least time between two web-build checks. */
@@ -109,7 +111,7 @@ export function requiredFor(answer: unknown, installer: string, configured: stri
 /** The package that installed this copy, or empty when it cannot be learnt. */
 export async function installerNow(): Promise<string> {
   try {
-    const dev = plugin<any>('QmDevice');
+    const dev = plugin('QmDevice');
     if (!dev || typeof dev.getInfo !== 'function') return '';
     const info = await dev.getInfo();
     const i = info && typeof info === 'object' ? info.installer : '';
@@ -458,7 +460,7 @@ export function switchToApk(address: string): void {
     line.textContent = text;
     line.className = 'swapk-status' + (kind ? ' ' + kind : '');
   };
-  const dev = () => plugin<any>('QmDevice');
+  const dev = () => plugin('QmDevice');
   const open = () => sw.dlg === dlg && dlg.el.isConnected;
 
   const browserWay = () => {
@@ -474,9 +476,11 @@ export function switchToApk(address: string): void {
       if (sw.timer === timer) sw.timer = null;
       return;
     }
-    let s: any;
+    let s: Awaited<ReturnType<QmDevicePlugin['downloadStatus']>> | undefined;
     try {
-      s = await dev()?.downloadStatus({ id });
+      const d = dev();
+      if (d && !d.downloadStatus) return; // a build without the status call: nothing to follow
+      s = await d?.downloadStatus?.({ id });
     } catch {
       return; // a failing status call is ignored; the polling goes on
     }
@@ -492,8 +496,8 @@ export function switchToApk(address: string): void {
       sw.status = 'failed';
       say(t(D.fail), 'fail');
     } else {
-      const bytes = Number(s?.bytes);
-      const total = Number(s?.total);
+      const bytes = numOf(s?.bytes) ?? NaN;
+      const total = numOf(s?.total) ?? NaN;
       const pct = total > 0 && Number.isFinite(bytes) ? Math.min(100, Math.max(0, Math.round((bytes / total) * 100))) : -1;
       say(pct >= 0 ? `${t(D.dl)} ${pct}%` : t(D.dl));
     }
@@ -522,7 +526,7 @@ export function switchToApk(address: string): void {
 
   btn('downloads').onclick = async () => {
     try {
-      await dev()?.openDownloads();
+      await dev()?.openDownloads?.();
     } catch {
       /* ignored */
     }

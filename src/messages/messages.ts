@@ -4,6 +4,7 @@ import { demoMode } from '../core/config';
 import { state, isMember } from '../core/state';
 import { api } from '../core/api';
 import { TT } from '../core/frame';
+import { numOf } from '../core/readers';
 import { drawPlaceholder } from '../core/chrome';
 
 export interface ChatState {
@@ -24,12 +25,14 @@ export interface ChatState {
 export const CHAT: ChatState = { mode: 'chat', helper: false, super: false, rolesKnown: false, unread: 0, peerUnread: 0, hUnread: 0, hot: 0, sig: '' };
 
 export const UNREAD_FIRST_MS = 2500;
+/** The frame starts an unread poll at most this often. */
+export const UNREAD_POLL_GAP_MS = 30000;
 export const UNREAD_EVERY_MS = 60000;
 
 /** An unread count from a number or numeric text; anything else (true, [3], a record) is 0. */
 function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  const n = numOf(v);
+  return n !== null && n > 0 ? Math.floor(n) : 0;
 }
 
 /** Asks the server for the unread counts; without a logged-in real member nothing is asked. */

@@ -3,7 +3,7 @@
 // repaints only the switches and pills it changed, and schedules the server sync.
 import { LS } from '../core/config';
 import { esc, FR_UI, TT, view } from '../core/frame';
-import { noPairsHTML, otherOn, pairName, pairsCfg, tabVisible, tfsFor } from '../signals/visibility';
+import { noPairsHTML, otherOn, pairName, pairsCfg, tabVisible, tfsFor } from '../signals';
 import {
   MX_KINDS, NOTIFY_KEYS, cacheQuietLocal, deviceTz, kindPrefs, mxFlags, pairMatrixPrefs, quietPrefs, savePairMatrix, validHHMM,
   type Grid, type MxKind, type NotifyKey, type QuietWindow,

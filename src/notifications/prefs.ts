@@ -192,10 +192,10 @@ function postToWorker(msg: Record<string, unknown>): void {
 /** Runs a native plugin call when the plugin and method exist; failures are ignored. */
 function callNotify(method: 'setQuiet' | 'setEntitled', arg: Record<string, unknown>): void {
   try {
-    const n = plugin<Record<string, unknown>>('QmNotify');
-    const fn = n ? n[method] : null;
+    const n = plugin('QmNotify');
+    const fn: unknown = n ? n[method] : null;
     if (typeof fn !== 'function') return;
-    const r = (fn as (a: unknown) => unknown).call(n, arg);
+    const r: unknown = fn.call(n, arg);
     if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
   } catch {
     /* older phone build */

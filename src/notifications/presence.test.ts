@@ -1,13 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 const screen = vi.hoisted(() => ({ name: 'more' }));
-vi.mock('../core/router', () => ({ routeName: () => screen.name }));
-vi.mock('../signals/signals-screen', () => ({ renderSignals: vi.fn(() => Promise.resolve()) }));
+vi.mock('../core/registry', async (original) => ({
+  ...(await original<typeof import('../core/registry')>()),
+  shown: (name: string) => screen.name === name,
+  repaint: vi.fn(),
+}));
 
 import { LS } from '../core/config';
 import { state } from '../core/state';
-import { renderSignals } from '../signals/signals-screen';
-import { devInfo } from '../membership/device';
+import { repaint } from '../core/registry';
+import * as device from '../membership/device';
 import { presenceBody, sendPresence, showAwaySummary, awayLines, awayNoteHTML, AWAY_MS } from './presence';
 
 const MEMBER = { code: 'QM-7K2P-9X4M', session: 'sess-1', name: 'Amira' };
@@ -19,8 +22,7 @@ beforeEach(() => {
   state.member = null;
   state.pushToken = null;
   screen.name = 'more';
-  for (const k of Object.keys(devInfo)) delete devInfo[k];
-  vi.mocked(renderSignals).mockClear();
+  vi.mocked(repaint).mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -41,13 +43,14 @@ describe('presence body', () => {
     expect(out.state).toBe('out');
   });
 
-  it('has no device field before the device information is ready, and keeps one device id', () => {
+  it('has no device field before the device information is ready, and keeps one device id', async () => {
     const a = presenceBody('fg');
     expect(a).not.toHaveProperty('device');
     expect(a.deviceId).toMatch(/^[A-Za-z0-9_-]{24}$/);
-    devInfo.appVersion = '2.1.0';
+    await device.startDevInfo();
     const b = presenceBody('fg');
-    expect(b.device).toEqual({ appVersion: '2.1.0' });
+    expect(b.device).toEqual(device.devInfo);
+    expect(b.device!.appVersion).toBeTypeOf('string');
     expect(b.deviceId).toBe(a.deviceId);
   });
 });
@@ -138,10 +141,10 @@ describe('away card', () => {
 
   it('redraws Signals when it is open, not on another screen', () => {
     showAwaySummary({ title: 'x' });
-    expect(renderSignals).not.toHaveBeenCalled();
+    expect(repaint).not.toHaveBeenCalled();
     screen.name = 'signals';
     showAwaySummary({ title: 'y' });
-    expect(renderSignals).toHaveBeenCalledTimes(1);
+    expect(repaint).toHaveBeenCalledWith('shown');
   });
 });
 

@@ -4,12 +4,11 @@ import { WEB, apiBase } from '../core/config';
 import { state, isMember } from '../core/state';
 import { api, authHeaders } from '../core/api';
 import { esc, TT } from '../core/frame';
-import { routeName } from '../core/router';
-import { isRec, textOf } from '../signals/answers';
-import { renderSignals } from '../signals/signals-screen';
-import { deviceId, devInfo } from '../membership/device';
+import { repaint, shown } from '../core/registry';
+import { isRec, textOf } from '../core/readers';
+import { deviceId, devInfo } from '../membership';
 import { prefsBody, quietPrefs, type PrefsBody, type Quiet } from './prefs';
-import { pushToken } from './push';
+import { pushToken } from './token';
 import { wpEndpoint } from './webpush';
 
 export type PresenceState = 'fg' | 'bg' | 'out';
@@ -107,7 +106,7 @@ export function showAwaySummary(summary: unknown): void {
   document.body.appendChild(card);
   // Each card removes only itself, so an earlier card's timer never takes a newer card.
   awayTimer = setTimeout(() => card.remove(), AWAY_MS);
-  if (routeName() === 'signals') void renderSignals().then(undefined, () => {});
+  if (shown('signals')) repaint('shown');
 }
 
 /** The note of the Notify me screen on how alerts and the away summary work; empty for visitors and the demo member. */

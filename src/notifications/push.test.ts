@@ -1,7 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-vi.mock('../core/router', () => ({ routeName: () => 'more' }));
-vi.mock('../signals/signals-screen', () => ({ renderSignals: vi.fn(() => Promise.resolve()) }));
 
 import { LS } from '../core/config';
 import { state } from '../core/state';

@@ -6,13 +6,13 @@ import { CFG, LS, WEB, apiBase, demoMode, isNative, plugin } from '../core/confi
 import { state } from '../core/state';
 import { api } from '../core/api';
 import { toast, FR_UI } from '../core/frame';
-import { routeName } from '../core/router';
-import { isRec, textOf } from '../signals/answers';
-import { pairOf, tfKey } from '../signals/visibility';
-import { renderSignals } from '../signals/signals-screen';
-import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages/messages';
+import { repaint, shown } from '../core/registry';
+import { isRec, textOf } from '../core/readers';
+import { pairOf, tfKey } from '../signals';
+import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages';
 import { cellOfPush, kindOfPush, kindPrefs, pairMatrixPrefs, pairsOn, prefsBody, type NotifyKey } from './prefs';
 import { sendPresence } from './presence';
+import { pushToken } from './token';
 import { wpEndpoint } from './webpush';
 import { nfOnTestArrived } from './check';
 
@@ -37,34 +37,12 @@ const NOTICE_ID_BASE = 50000;
 const ID_RANGE = 100000;
 
 type Handler = (data: unknown) => void;
-type Call = (arg?: unknown) => unknown;
-
-interface PushPlugin {
-  createChannel?: Call;
-  deleteChannel?: Call;
-  addListener?: (event: string, cb: Handler) => unknown;
-  checkPermissions?: Call;
-  requestPermissions?: Call;
-  register?: Call;
-}
-
-interface LocalPlugin {
-  checkPermissions?: Call;
-  requestPermissions?: Call;
-  createChannel?: Call;
-  schedule?: Call;
-}
-
-interface NotifyPlugin {
-  status?: Call;
-  openSettings?: Call;
-}
 
 /** Calls a plugin method when it exists; a missing method gives undefined. */
 async function call(p: object | null, method: string, arg?: unknown): Promise<unknown> {
   const fn = p ? (p as Record<string, unknown>)[method] : undefined;
   if (typeof fn !== 'function') return undefined;
-  return (fn as Call).call(p, arg);
+  return (fn as (a?: unknown) => unknown).call(p, arg);
 }
 
 /** Like `call`, but a failure is ignored. */
@@ -76,12 +54,7 @@ async function tryCall(p: object | null, method: string, arg?: unknown): Promise
   }
 }
 
-/** The device's native push token: the state record's, else the stored one, else null. */
-export function pushToken(): string | null {
-  if (typeof state.pushToken === 'string' && state.pushToken) return state.pushToken;
-  const t = LS.get<unknown>('push_token', null);
-  return typeof t === 'string' && t ? t : null;
-}
+export { pushToken } from './token';
 
 function browserLang(): string {
   try {
@@ -185,7 +158,7 @@ export function prefsNote(): string {
 
 /** Asks once per install to let the app run without battery optimization. */
 export async function askBatteryOnce(): Promise<void> {
-  const n = plugin<NotifyPlugin>('QmNotify');
+  const n = plugin('QmNotify');
   if (!n || LS.get('bat_asked', null)) return;
   try {
     const s = await call(n, 'status');
@@ -204,7 +177,7 @@ const randomId = (below: number) => Math.floor(Math.random() * below);
 
 /** Shows a sample alert through the local-notification plugin. */
 export async function sampleNotification(): Promise<void> {
-  const local = plugin<LocalPlugin>('LocalNotifications');
+  const local = plugin('LocalNotifications');
   if (!local) {
     toast('Notifications are not available.');
     return;
@@ -261,20 +234,20 @@ export function onForegroundPush(n: unknown): void {
     const t = title || 'Quellmar';
     toast(body ? `${t}: ${body}` : t);
     // The phone draws no banner for a push that arrives in front, so the app schedules one.
-    const local = plugin<LocalPlugin>('LocalNotifications');
+    const local = plugin('LocalNotifications');
     void tryCall(local, 'schedule', { notifications: [{ id: NOTICE_ID_BASE + randomId(ID_RANGE), title: t, body, channelId: NOTIF_CHANNEL.id, smallIcon: SMALL_ICON, iconColor: ICON_COLOR }] });
     return;
   }
   if (type === 'vip_potential') {
     toast(title || 'Potential trade');
     const vip = window.QMVip;
-    if (routeName() === 'vip' && vip && typeof vip.render === 'function') void Promise.resolve(vip.render()).then(undefined, () => {});
+    if (shown('vip') && vip && typeof vip.render === 'function') void Promise.resolve(vip.render()).then(undefined, () => {});
     return;
   }
   if (type === 'message') {
     toast(body ? `${title || 'Quellmar'}: ${body}` : title || 'Message from Quellmar');
     void pollUnread().then(undefined, () => {});
-    if (routeName() === 'messages') {
+    if (shown('messages')) {
       CHAT.sig = '';
       chatKick();
       chatRefresh();
@@ -287,7 +260,7 @@ export function onForegroundPush(n: unknown): void {
     return;
   }
   toast(title || 'New signal');
-  if (routeName() === 'signals') void renderSignals().then(undefined, () => {});
+  if (shown('signals')) repaint('shown');
 }
 
 /** A tap on a notification: the screen its kind belongs to. */
@@ -299,10 +272,9 @@ export function onPushTap(action: unknown): void {
   if (type === 'notice') return;
   if (type === 'message') location.hash = '#/messages';
   else if (type === 'vip_call' || type === 'vip_potential') location.hash = '#/vip';
-  else {
-    location.hash = '#/signals';
-    void renderSignals().then(undefined, () => {});
-  }
+  // Setting the address Signals already has fires no change: it is drawn afresh instead.
+  else if (shown('signals') && location.hash === '#/signals') repaint('shown');
+  else location.hash = '#/signals';
 }
 
 /** A new token: kept, registered, then reported by presence. */
@@ -318,7 +290,7 @@ function onToken(t: unknown): void {
   );
 }
 
-const listen = (p: PushPlugin, event: string, cb: Handler) => {
+const listen = (p: NativePlugin<'PushNotifications'>, event: string, cb: Handler) => {
   if (typeof p.addListener === 'function') p.addListener(event, (d) => {
     try {
       cb(d);
@@ -334,7 +306,7 @@ let setUp = false;
 export async function setupPush(): Promise<void> {
   if (!isNative || setUp) return;
   setUp = true;
-  const push = plugin<PushPlugin>('PushNotifications');
+  const push = plugin('PushNotifications');
   if (!push || !CFG.pushEnabled) {
     state.pushStatus = 'not_configured';
     return;

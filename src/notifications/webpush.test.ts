@@ -1,13 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 const screen = vi.hoisted(() => ({ name: 'signals' }));
-vi.mock('../core/router', () => ({ routeName: () => screen.name }));
-vi.mock('../signals/signals-screen', () => ({ renderSignals: vi.fn(() => Promise.resolve()) }));
-vi.mock('../messages/messages', () => ({ CHAT: { sig: 'x' }, chatKick: vi.fn(), chatRefresh: vi.fn(), pollUnread: vi.fn(() => Promise.resolve()) }));
+vi.mock('../core/registry', async (original) => ({
+  ...(await original<typeof import('../core/registry')>()),
+  shown: (name: string) => screen.name === name,
+  repaint: vi.fn(),
+}));
+vi.mock('../messages', () => ({ CHAT: { sig: 'x' }, chatKick: vi.fn(), chatRefresh: vi.fn(), pollUnread: vi.fn(() => Promise.resolve()) }));
 vi.mock('./check', () => ({ nfOnTestArrived: vi.fn(), nfResolve: vi.fn() }));
 
-import { renderSignals } from '../signals/signals-screen';
-import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages/messages';
+import { repaint } from '../core/registry';
+import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages';
 import { nfOnTestArrived, nfResolve } from './check';
 import { acceptedHash, onWorkerMessage, SIGNAL_REFRESH_MS } from './webpush';
 
@@ -64,9 +67,9 @@ describe('worker messages', () => {
   it('qm-open-signals opens Signals, or redraws it when open', () => {
     onWorkerMessage({ type: 'qm-open-signals' });
     expect(location.hash).toBe('#/signals');
-    expect(renderSignals).not.toHaveBeenCalled();
+    expect(repaint).not.toHaveBeenCalled();
     onWorkerMessage({ type: 'qm-open-signals' });
-    expect(renderSignals).toHaveBeenCalledWith();
+    expect(repaint).toHaveBeenCalledWith('shown');
   });
 
   it('qm-notice shows the title and body as text, with a default title', () => {
@@ -82,14 +85,14 @@ describe('worker messages', () => {
     vi.useFakeTimers();
     onWorkerMessage({ type: 'qm-signal' });
     vi.runAllTimers();
-    expect(renderSignals).not.toHaveBeenCalled();
+    expect(repaint).not.toHaveBeenCalled();
     screen.name = 'signals';
     onWorkerMessage({ type: 'qm-signal' });
     vi.advanceTimersByTime(SIGNAL_REFRESH_MS[0]);
-    expect(renderSignals).toHaveBeenCalledTimes(1);
-    expect(renderSignals).toHaveBeenCalledWith(false, { pollOnly: true });
+    expect(repaint).toHaveBeenCalledTimes(1);
+    expect(repaint).toHaveBeenCalledWith('poll');
     vi.advanceTimersByTime(SIGNAL_REFRESH_MS[1]);
-    expect(renderSignals).toHaveBeenCalledTimes(2);
+    expect(repaint).toHaveBeenCalledTimes(2);
   });
 
   it('qm-msg polls the unread counts and refreshes an open Messages screen', () => {

@@ -2,9 +2,8 @@
 // page's handling of the worker's messages. Subscribing stays off for now.
 import { WEB } from '../core/config';
 import { toast } from '../core/frame';
-import { routeName } from '../core/router';
-import { renderSignals } from '../signals/signals-screen';
-import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages/messages';
+import { repaint, shown } from '../core/registry';
+import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages';
 import { nfOnTestArrived, nfResolve } from './check';
 
 export type WpStatus = 'off' | 'on' | 'denied' | 'unsupported' | 'ios_home' | 'migrate';
@@ -122,7 +121,7 @@ function field(v: unknown): string {
 
 /** Opens Signals, or draws it afresh when it is already open. */
 function openSignals(): void {
-  if (location.hash === '#/signals') void renderSignals().then(undefined, () => {});
+  if (location.hash === '#/signals') repaint('shown');
   else location.hash = '#/signals';
 }
 
@@ -145,16 +144,16 @@ export function onWorkerMessage(m: unknown): void {
       return;
     }
     case 'qm-signal':
-      if (routeName() !== 'signals') return;
+      if (!shown('signals')) return;
       for (const ms of SIGNAL_REFRESH_MS) {
         setTimeout(() => {
-          if (routeName() === 'signals') void renderSignals(false, { pollOnly: true }).then(undefined, () => {});
+          if (shown('signals')) repaint('poll');
         }, ms);
       }
       return;
     case 'qm-msg':
       void pollUnread().then(undefined, () => {});
-      if (routeName() === 'messages') {
+      if (shown('messages')) {
         CHAT.sig = '';
         chatKick();
         chatRefresh();

@@ -1,7 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-const route = { name: 'signals' };
-vi.mock('../core/router', () => ({ routeName: () => route.name }));
+// Each test steers the route through the address; the signal room registers its screens.
 
 const API = 'http://127.0.0.1:9';
 const MINUS = '\u2212';
@@ -19,7 +18,9 @@ async function boot(o: { fast?: boolean; lot?: number; member?: boolean } = {}) 
   const st = await import('../core/state');
   st.loadState();
   const cards = await import('./cards');
-  const pf = await import('./price-feed');
+  const room = await import('./index');
+  room.register();
+  const pf = { ...(await import('./price-feed')), wirePrices: room.wirePrices };
   const lot = await import('./lot');
   return { cards, pf, lot, state: st.state };
 }
@@ -36,7 +37,7 @@ const amount = (root: ParentNode = document) => root.querySelector('[data-sig-li
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-03-05T12:00:00') });
-  route.name = 'signals';
+  location.hash = '#/signals';
   Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
   memberPrices = [];
   answer = () => ({ ok: true, price: 4014.9 });
@@ -295,10 +296,10 @@ describe('live P&L slot', () => {
     expect(pf.pxFeedState().users).not.toContain('sig');
     const b = await boot();
     mount(b.cards.cardHTML(running()));
-    route.name = 'results';
+    location.hash = '#/results';
     b.cards.startSigLive();
     expect(b.pf.pxFeedState().users).not.toContain('sig');
-    route.name = 'signals';
+    location.hash = '#/signals';
     b.cards.startSigLive();
     expect(b.pf.pxFeedState().users).toContain('sig');
     b.cards.stopSigLive();
@@ -365,11 +366,11 @@ describe('old path poll', () => {
     mount(cards.cardHTML(running()));
     cards.startSigLive();
     await vi.advanceTimersByTimeAsync(1);
-    route.name = 'results';
+    location.hash = '#/results';
     await vi.advanceTimersByTimeAsync(3000);
     expect(cards.sigLiveState().timer).toBe(false);
     expect(memberPrices.length).toBe(1);
-    route.name = 'signals';
+    location.hash = '#/signals';
     const b = await boot({ fast: false, member: false });
     mount(b.cards.cardHTML(running()));
     b.cards.startSigLive();

@@ -8,11 +8,11 @@ import { esc, TT, STATUS, price, when } from '../core/frame';
 import { cpv } from '../core/copy-chips';
 import { isMember } from '../core/state';
 import { api } from '../core/api';
-import { routeName } from '../core/router';
+import { shown } from '../core/registry';
 import { tfLabel } from './visibility';
-import { pnlAtLevel, scalePnl, money, pnlCp, levelMetaHTML, lotPhrase, applyFx, REF_LOT } from './lot';
+import { pnlAtLevel, scalePnl, money, pnlCpHTML, levelMetaHTML, lotPhrase, applyFx, REF_LOT } from './lot';
 import { PXF, PXM } from './price-feed';
-import { textOf } from './answers';
+import { numOf, textOf, timeOf } from '../core/readers';
 
 /** Old path: the card P&L poll period. */
 export const SIG_LIVE_MS = 3000;
@@ -36,24 +36,8 @@ const live = {
 
 const visible = () => document.visibilityState !== 'hidden';
 
-/** A finite number from a number or numeric text; else null. */
-function numOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-function timeOf(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v) return Date.parse(v);
-  return NaN;
-}
-
 /** The demo mark when the record is demo data, else empty. */
-export function demoTag(record: { demo?: unknown } | null | undefined): string {
+export function demoTagHTML(record: { demo?: unknown } | null | undefined): string {
   return record && record.demo === true ? ' <span class="demo-tag">DEMO</span>' : '';
 }
 
@@ -62,7 +46,8 @@ export function preOpen(pre: { expiresAt?: unknown } | null | undefined): boolea
   if (!pre) return false;
   const e = pre.expiresAt;
   if (e === undefined || e === null || e === '') return true;
-  return timeOf(e) > Date.now();
+  const t = timeOf(e);
+  return t !== null && t > Date.now();
 }
 
 function statusLabel(code: string): string {
@@ -71,7 +56,7 @@ function statusLabel(code: string): string {
 
 function topRowHTML(r: { symbol?: unknown; timeframe?: unknown; time?: unknown; demo?: unknown }): string {
   return (
-    `<div class="sig-top"><span class="sig-pair">${esc(textOf(r.symbol))}<span class="sig-sep"> · </span>${tfLabel(r.timeframe)}${demoTag(r)}</span>` +
+    `<div class="sig-top"><span class="sig-pair">${esc(textOf(r.symbol))}<span class="sig-sep"> · </span>${tfLabel(r.timeframe)}${demoTagHTML(r)}</span>` +
     `<span class="sig-time">${esc(when(r.time))}</span></div>`
   );
 }
@@ -107,7 +92,7 @@ export function cardHTML(s: SignalRecord): string {
   if (pnl !== undefined && pnl !== null && pnl !== '') {
     h +=
       `<div class="sig-result"><span class="res-k">Result · ${esc(lotPhrase())}</span>` +
-      `<span class="res-v">${pnlCp(s.pnl, 'money')}</span>${levelMetaHTML(s, 'exit')}</div>`;
+      `<span class="res-v">${pnlCpHTML(s.pnl, 'money')}</span>${levelMetaHTML(s, 'exit')}</div>`;
   }
   return h + '</article>';
 }
@@ -235,7 +220,7 @@ export function sigLiveTick(q: Record<string, PxQuote>): void {
 }
 
 const hasSlot = () => !!document.querySelector('[data-sig-live]');
-const sigWhen = () => PXM.fast() && routeName() === 'signals' && isMember() && hasSlot();
+const sigWhen = () => PXM.fast() && shown('signals') && isMember() && hasSlot();
 
 /** Stops the old-path timer and leaves the price feed; the last prices stay. */
 export function stopSigLive(): void {
@@ -248,7 +233,7 @@ export function stopSigLive(): void {
 export function startSigLive(): void {
   if (live.timer) clearInterval(live.timer);
   live.timer = null;
-  if (!isMember() || routeName() !== 'signals' || !hasSlot()) return void PXF.drop('sig');
+  if (!isMember() || !shown('signals') || !hasSlot()) return void PXF.drop('sig');
   if (PXM.fast()) {
     // Registering under the same key replaces the user, so a redraw never stops the feed (and
     // closes its socket) only to start it again.
@@ -258,14 +243,14 @@ export function startSigLive(): void {
   PXF.drop('sig');
   void loadSigLiveOld();
   live.timer = setInterval(() => {
-    if (routeName() !== 'signals') return stopSigLive();
+    if (!shown('signals')) return stopSigLive();
     if (visible() && hasSlot()) void loadSigLiveOld();
   }, SIG_LIVE_MS);
 }
 
 /** Old path: asks /member/price once per pair on screen, then repaints every slot. */
 export async function loadSigLiveOld(): Promise<void> {
-  if (routeName() !== 'signals' || !visible() || !isMember()) return;
+  if (!shown('signals') || !visible() || !isMember()) return;
   const list = slots();
   if (!list.length) return stopSigLive();
   if (live.busy) return;
@@ -303,7 +288,7 @@ export function wireSigLive(): void {
   wired = true;
   document.addEventListener('visibilitychange', () => {
     if (visible()) {
-      if (routeName() === 'signals') startSigLive();
+      if (shown('signals')) startSigLive();
     } else if (PXM.fast()) PXF.sync();
     else stopSigLive();
   });

@@ -1,9 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
-vi.mock('./results', () => ({ renderResults: vi.fn() }));
-vi.mock('../core/router', () => ({ route: vi.fn(), routeName: () => 'signals' }));
-
 import { state } from '../core/state';
 import { localDay, tzQuery, tzOffsetEast, demoDaily, dailyStats, dayLabel, dayTableHTML, dailyTab } from './days';
 

@@ -3,8 +3,8 @@
 // device's local time.
 import { state } from '../core/state';
 import { esc } from '../core/frame';
-import { pnlCp } from './lot';
-import { countOf, numOf, rateOf } from './answers';
+import { pnlCpHTML } from './lot';
+import { countOf, numOf, rateOf } from '../core/readers';
 
 /** Noon, so a day's label never slides into a neighbouring day whatever the device's zone. */
 const LABEL_HOUR_UTC = 12;
@@ -70,11 +70,6 @@ function toMs(t: unknown): number {
   return NaN;
 }
 
-/** A finite number from a number or numeric text, else 0. */
-function num(x: unknown): number {
-  return numOf(x) ?? 0;
-}
-
 /** Day rows from closed trades, grouped by the device-local day of their close, newest day first. */
 export function demoDaily(trades: ReadonlyArray<Partial<SignalRecord>> | null | undefined): DailyRow[] {
   const byDay = new Map<string, DailyRow>();
@@ -87,7 +82,7 @@ export function demoDaily(trades: ReadonlyArray<Partial<SignalRecord>> | null | 
       row = { date, wins: 0, losses: 0, total: 0, winRate: 0, netPnl: 0 };
       byDay.set(date, row);
     }
-    const pnl = num(t.pnl);
+    const pnl = (numOf(t.pnl) ?? 0);
     row.total += 1;
     if (pnl > 0) row.wins += 1;
     else if (pnl < 0) row.losses += 1;
@@ -109,7 +104,7 @@ export function dailyStats(rows: ReadonlyArray<Partial<DailyRow>> | null | undef
     trades += countOf(r.total) ?? 0;
     wins += countOf(r.wins) ?? 0;
     losses += countOf(r.losses) ?? 0;
-    net += num(r.netPnl);
+    net += (numOf(r.netPnl) ?? 0);
   }
   return {
     days: list.length,
@@ -120,6 +115,8 @@ export function dailyStats(rows: ReadonlyArray<Partial<DailyRow>> | null | undef
     netPnl: cents(net),
   };
 }
+
+let dayFormat: Intl.DateTimeFormat | null = null;
 
 /**
  * A day's label in the device's locale (short weekday, day, short month); the text itself when it
@@ -132,7 +129,9 @@ export function dayLabel(date: unknown): string {
   const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), LABEL_HOUR_UTC);
   if (!Number.isFinite(at) || new Date(at).getUTCDate() !== Number(m[3]) || new Date(at).getUTCMonth() !== Number(m[2]) - 1) return text;
   try {
-    return new Date(at).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+    // One formatter for the page's life: making one per label costs more than the whole chart.
+    dayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+    return dayFormat.format(at);
   } catch {
     return text;
   }
@@ -143,7 +142,7 @@ export function dayTableHTML(rows: ReadonlyArray<Partial<DailyRow>> | null | und
   const body = (rows || [])
     .filter(Boolean)
     .map((r) => {
-      const net = num(r.netPnl);
+      const net = (numOf(r.netPnl) ?? 0);
       const rate = rateOf(r.winRate);
       return (
         `<tr data-vk="${esc(typeof r.date === 'string' ? r.date : '')}">` +
@@ -152,7 +151,7 @@ export function dayTableHTML(rows: ReadonlyArray<Partial<DailyRow>> | null | und
         `<td class="dt-l">${esc(countOf(r.losses) ?? 0)}</td>` +
         `<td class="dt-n">${esc(countOf(r.total) ?? 0)}</td>` +
         `<td class="dt-wr">${rate !== null ? esc(rate) + '%' : numOf(r.winRate) === null ? '0%' : '—'}</td>` +
-        `<td class="dt-net${net < 0 ? ' neg' : ''}">${pnlCp(r.netPnl, 'usd')}</td>` +
+        `<td class="dt-net${net < 0 ? ' neg' : ''}">${pnlCpHTML(r.netPnl, 'usd')}</td>` +
         `</tr>`
       );
     })

@@ -1,13 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 vi.mock('../membership/session', () => ({ verifyMember: vi.fn(async () => {}) }));
-vi.mock('../core/router', () => ({ routeName: vi.fn(() => 'signals') }));
 vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
 
 import { LS, lsKeys } from '../core/config';
 import { state, loadState } from '../core/state';
 import { verifyMember } from '../membership/session';
-import { routeName } from '../core/router';
+import { registerAreas } from '../test/areas';
 import { renderSignals } from './signals-screen';
 import { loadSignals, loadStats, loadHistory, loadMoreHistory, loadToday, statsCacheKey, HIST_PAGE } from './loaders';
 import { localMidnight } from './tab-filter';
@@ -18,6 +17,8 @@ import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
 
 const SERVER = 'http://api.test';
 let calls: string[] = [];
+registerAreas();
+
 let route: Route = () => ({ status: 404, body: { ok: false } });
 
 function serve(r: Route): void {
@@ -38,7 +39,7 @@ beforeEach(async () => {
   loadState();
   state.member = null;
   vi.mocked(verifyMember).mockReset().mockResolvedValue(undefined);
-  vi.mocked(routeName).mockReturnValue('signals');
+  location.hash = '#/signals';
   vi.mocked(renderSignals).mockClear();
 });
 afterEach(() => {
@@ -125,7 +126,7 @@ describe('loadSignals', () => {
     ['opens it while another screen is shown', [], ['XAGUSD'], 'results', false],
   ])('redraws the Signals screen from loaded data on the next turn when the list %s', async (_n, before, after, screen, redraw) => {
     LS.set('pairs_cfg', { otherPairs: before });
-    vi.mocked(routeName).mockReturnValue(screen);
+    location.hash = '#/' + screen;
     serve(() => ({ body: { ok: true, signals: [], otherPairs: after } }));
     await loadSignals();
     expect(renderSignals).not.toHaveBeenCalled();

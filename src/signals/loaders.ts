@@ -9,14 +9,14 @@
 import { LS, lsKeys, demoMode } from '../core/config';
 import { state, vk, isMember } from '../core/state';
 import { api, realAnswer } from '../core/api';
-import { verifyMember } from '../membership/session';
-import { routeName } from '../core/router';
-import { renderSignals } from './signals-screen';
+import { verifyMember } from '../membership';
+import { repaint, shown } from '../core/registry';
 import { tzQuery, dailyTab } from './days';
 import { otherOn } from './visibility';
 import { tfQuery, localMidnight } from './tab-filter';
 import { demoSignals, demoStats, demoHistory, demoToday } from './demo-room';
-import { isRec, recs, signalsAnswer, type Rec } from './answers';
+import { isRec, recs, type Rec } from '../core/readers';
+import { signalsAnswer } from './answers';
 
 /** Page size of the past trades. */
 export const HIST_PAGE = 30;
@@ -72,7 +72,7 @@ function takeOtherPairs(r: ApiResult): void {
   const pairs = list.filter((s): s is string => typeof s === 'string' && s !== '');
   const before = otherOn();
   LS.set('pairs_cfg', { otherPairs: pairs });
-  if (before !== otherOn() && routeName() === 'signals') setTimeout(() => void renderSignals(true), 0);
+  if (before !== otherOn() && shown('signals')) setTimeout(() => repaint('visibility'), 0);
 }
 
 /**

@@ -12,10 +12,17 @@ import { renderSignals } from './signals-screen';
 import { renderResults } from './results';
 import {
   REF_LOT, clampLot, parseLot, fmtLot, memberLot, histLot, setMemberLot, applySettingsLot, scalePnl, lotPhrase,
-  pipsBetween, pointsBetween, pnlAtLevel, exitOf, formatPnl, money, usdish, ccySym, pnlCp, livePnlCp, levelMetaHTML,
+  pipsBetween, pointsBetween, pnlAtLevel, exitOf, formatPnl, money, usdish, ccySym, pnlCpHTML, livePnlCpHTML, levelMetaHTML,
   memberCcy, setMemberCcy, fxRate, applyFx, fetchFx, resetFxMemory, lotChipHTML, ccyChipHTML, lotCcyHTML,
   relabelLotDom, bindLotInput, bindCcySwitch, refreshLotViews,
 } from './lot';
+import { register as registerSignals } from './index';
+import { register as registerNotifications } from '../notifications';
+import '../core/router';
+
+// The screens that follow the lot, as the areas register them.
+registerSignals();
+registerNotifications();
 
 const MINUS = '\u2212';
 
@@ -374,7 +381,7 @@ describe('chips', () => {
 
   it('a lot-scaled chip carries its reference, style and sign', () => {
     setMemberLot(0.5);
-    const el = parse(pnlCp(-4.2));
+    const el = parse(pnlCpHTML(-4.2));
     expect(el.classList.contains('qm-cp')).toBe(true);
     expect(el.classList.contains('neg')).toBe(true);
     expect(el.textContent).toBe(`${MINUS}21.00 $`);
@@ -382,33 +389,33 @@ describe('chips', () => {
     expect(el.getAttribute('data-lot-scale')).toBe('1');
     expect(el.getAttribute('data-pnl-ref')).toBe('-4.2');
     expect(el.getAttribute('data-lot-fmt')).toBe('money');
-    expect(parse(pnlCp(3, 'usd')).getAttribute('data-lot-fmt')).toBe('usd');
+    expect(parse(pnlCpHTML(3, 'usd')).getAttribute('data-lot-fmt')).toBe('usd');
   });
 
-  it.each([[null], [''], ['abc'], [NaN]])('pnlCp(%j) is a plain dash', (a) => {
-    expect(pnlCp(a)).toBe('—');
+  it.each([[null], [''], ['abc'], [NaN]])('pnlCpHTML(%j) is a plain dash', (a) => {
+    expect(pnlCpHTML(a)).toBe('—');
   });
 
   it('a trade with its own lot keeps its P&L when the member lot changes', () => {
     setMemberLot(0.2);
-    const html = livePnlCp('XAUUSD', 'BUY', 4012.4, 4009.9, 1);
+    const html = livePnlCpHTML('XAUUSD', 'BUY', 4012.4, 4009.9, 1);
     const el = parse(html);
     expect(el.textContent).toBe(`${MINUS}250.00 $`);
     expect(el.hasAttribute('data-lot-scale')).toBe(false);
     expect(el.classList.contains('neg')).toBe(true);
     setMemberLot(3);
-    expect(livePnlCp('XAUUSD', 'BUY', 4012.4, 4009.9, 1)).toBe(html);
+    expect(livePnlCpHTML('XAUUSD', 'BUY', 4012.4, 4009.9, 1)).toBe(html);
   });
 
   it('without its own lot the level P&L follows the member lot', () => {
     setMemberLot(0.5);
-    const el = parse(livePnlCp('XAUUSD', 'BUY', 4012.4, 4009.9, null));
+    const el = parse(livePnlCpHTML('XAUUSD', 'BUY', 4012.4, 4009.9, null));
     expect(el.textContent).toBe(`${MINUS}125.00 $`);
     expect(el.getAttribute('data-pnl-ref')).toBe('-25');
   });
 
   it('gives nothing when the P&L cannot be computed', () => {
-    expect(livePnlCp('XAUUSD', 'HOLD', 4012.4, 4009.9)).toBe('');
+    expect(livePnlCpHTML('XAUUSD', 'HOLD', 4012.4, 4009.9)).toBe('');
   });
 });
 
@@ -451,7 +458,7 @@ describe('meta line under a level (levelMetaHTML)', () => {
 
   it('server text carrying markup never reaches the markup', () => {
     const bad = '"><img src=x onerror=alert(1)>';
-    const html = levelMetaHTML({ ...sell, symbol: bad, direction: bad, id: bad, lots: bad, live: 4017 } as any, 'live') + pnlCp(bad) + levelMetaHTML({ ...sell, tp: bad } as any, 'tp');
+    const html = levelMetaHTML({ ...sell, symbol: bad, direction: bad, id: bad, lots: bad, live: 4017 } as any, 'live') + pnlCpHTML(bad) + levelMetaHTML({ ...sell, tp: bad } as any, 'tp');
     expect(html).not.toContain('<img');
     expect(html).not.toContain('onerror');
     const d = document.createElement('div');
@@ -515,7 +522,7 @@ describe('controls markup', () => {
 
 describe('relabelling and the lot field', () => {
   function page() {
-    document.body.innerHTML = `${lotChipHTML('lot')}<p>${pnlCp(10)} ${pnlCp(-4, 'usd')} ${livePnlCp('XAUUSD', 'BUY', 4000, 4010, 1)}</p>
+    document.body.innerHTML = `${lotChipHTML('lot')}<p>${pnlCpHTML(10)} ${pnlCpHTML(-4, 'usd')} ${livePnlCpHTML('XAUUSD', 'BUY', 4000, 4010, 1)}</p>
       <span class="qm-cp" data-lot-scale="1" data-pnl-ref="" data-lot-fmt="money">keep</span>`;
     const inp = document.getElementById('lot') as HTMLInputElement;
     bindLotInput(inp);
@@ -605,7 +612,7 @@ describe('relabelling and the lot field', () => {
   });
 
   it('hands the preview to its callback instead of relabelling', () => {
-    document.body.innerHTML = `<input id="l2">${pnlCp(10)}`;
+    document.body.innerHTML = `<input id="l2">${pnlCpHTML(10)}`;
     const seen: number[] = [];
     bindLotInput('#l2', (lot) => seen.push(lot));
     type(document.getElementById('l2') as HTMLInputElement, '1');
@@ -619,7 +626,7 @@ describe('relabelling and the lot field', () => {
   });
 
   it('relabelLotDom follows the currency too and skips non-numeric references', () => {
-    document.body.innerHTML = `${pnlCp(125)}<span data-lot-scale="1" data-pnl-ref="abc">x</span>`;
+    document.body.innerHTML = `${pnlCpHTML(125)}<span data-lot-scale="1" data-pnl-ref="abc">x</span>`;
     setMemberCcy('EUR');
     applyFx({ eurUsd: 1.25 });
     relabelLotDom();
@@ -727,12 +734,10 @@ describe('refresh of the current screen (refreshLotViews)', () => {
     expect(onLot.mock.calls.length).toBe(which === 'vip' ? 1 : 0);
   });
 
-  it('follows the router when it is published', () => {
-    (window as any).QMApp = { route: () => 'results' };
-    location.hash = '#/signals';
+  it('follows the router', () => {
+    location.hash = '#results&from=signals';
     refreshLotViews();
     expect(renderResults).toHaveBeenCalledTimes(1);
-    delete (window as any).QMApp;
   });
 
   it('the VIP screen without its module is left alone', () => {

@@ -4,9 +4,10 @@
 import { LS, demoMode } from '../core/config';
 import { state } from '../core/state';
 import { api } from '../core/api';
-import { esc, cpv, FR_LANG, TT } from '../core/frame';
-import { renderSignals } from './signals-screen';
-import { renderResults } from './results';
+import { esc, FR_LANG, TT } from '../core/frame';
+import { cpv } from '../core/copy-chips';
+import { repaint } from '../core/registry';
+import { numOf, textOf } from '../core/readers';
 
 export const REF_LOT = 0.1;
 export const LOT_MIN = 0.01;
@@ -33,12 +34,8 @@ const MINUS = '\u2212';
 /** The EUR/USD rate received during this run (dollars for one euro), or null. */
 let eurUsdRate: number | null = null;
 
-/** A number, or non-empty numeric text; anything else is NaN. */
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
+/** A finite number from a number or numeric text, else NaN (for the arithmetic below). */
+const numNaN = (v: unknown): number => numOf(v) ?? NaN;
 
 /** Rounds to two decimals, halves away from zero, without binary-fraction surprises (1.005 → 1.01). */
 export function round2(x: number): number {
@@ -47,14 +44,14 @@ export function round2(x: number): number {
 }
 
 function pairKey(pair: unknown): string {
-  return String(pair ?? '').toUpperCase();
+  return textOf(pair).toUpperCase();
 }
 
 // ---- Lot ----
 
 /** A lot from a number or stored text (a comma may stand for the point), or null. Range before rounding. */
 export function clampLot(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : parseFloat(String(value).replace(',', '.'));
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value.replace(',', '.')) : NaN;
   if (!Number.isFinite(n) || n < LOT_MIN || n > LOT_MAX) return null;
   return round2(n);
 }
@@ -63,7 +60,7 @@ const LOT_TEXT = /^(\d+\.?\d*|\.\d+)$/;
 
 /** A lot typed by the member, or NaN. Rounding comes before the range check, so 0.005 gives 0.01. */
 export function parseLot(text: unknown): number {
-  const t = String(text ?? '').trim().replace(/\s+/g, '').replace(',', '.');
+  const t = textOf(text).trim().replace(/\s+/g, '').replace(',', '.');
   if (!LOT_TEXT.test(t)) return NaN;
   const n = round2(Number(t));
   return n >= LOT_MIN && n <= LOT_MAX ? n : NaN;
@@ -71,7 +68,7 @@ export function parseLot(text: unknown): number {
 
 /** The lot as display text: no trailing zeros, a decimal comma in French. */
 export function fmtLot(lot: unknown): string {
-  const n = num(lot);
+  const n = numNaN(lot);
   if (!Number.isFinite(n)) return '';
   const t = String(round2(n));
   return FR_LANG() ? t.replace('.', ',') : t;
@@ -119,7 +116,7 @@ export function applySettingsLot(settings: SettingsRider | null | undefined): vo
 
 /** A 0.1-lot amount scaled to the lot in force, in cents; null for a missing or non-numeric amount. */
 export function scalePnl(amount: unknown): number | null {
-  const a = num(amount);
+  const a = numNaN(amount);
   if (!Number.isFinite(a)) return null;
   return round2((a * memberLot()) / REF_LOT);
 }
@@ -132,8 +129,8 @@ export function lotPhrase(): string {
 // ---- Levels and amounts ----
 
 function stepsBetween(a: unknown, b: unknown, step: number | undefined): number | null {
-  const x = num(a);
-  const y = num(b);
+  const x = numNaN(a);
+  const y = numNaN(b);
   if (!step || !Number.isFinite(x) || !Number.isFinite(y)) return null;
   const n = Math.round(Number((Math.abs(x - y) / step).toPrecision(15)));
   return Number.isFinite(n) ? n : null;
@@ -151,8 +148,8 @@ export function pointsBetween(_pair: unknown, a: unknown, b: unknown): number | 
 
 /** The US-dollar P&L of a trade at a level, at the given lot or the lot in force; null when it cannot be computed. */
 export function pnlAtLevel(pair: unknown, direction: unknown, entry: unknown, level: unknown, lot?: unknown): number | null {
-  const e = num(entry);
-  const l = num(level);
+  const e = numNaN(entry);
+  const l = numNaN(level);
   if (!Number.isFinite(e) || !Number.isFinite(l)) return null;
   if (direction !== 'BUY' && direction !== 'SELL') return null;
   const size = clampLot(lot == null ? memberLot() : lot);
@@ -165,7 +162,7 @@ export function pnlAtLevel(pair: unknown, direction: unknown, entry: unknown, le
 /** The exit price of a signal record, or null. */
 export function exitOf(trade: Partial<SignalRecord> | null | undefined): number | null {
   if (!trade || typeof trade !== 'object') return null;
-  const finite = (v: unknown) => (Number.isFinite(num(v)) ? num(v) : null);
+  const finite = (v: unknown) => (Number.isFinite(numNaN(v)) ? numNaN(v) : null);
   const x = finite(trade.exit);
   if (x !== null) return x;
   if (trade.status === 'tp_hit') return finite(trade.tp);
@@ -181,7 +178,7 @@ export function ccySym(): string {
 
 /** Money text of a US-dollar amount: sign (+, U+2212 or none), two decimals, a blank, "$" or "€". */
 export function formatPnl(amount: unknown, style: PnlStyle = 'money'): string {
-  let v = num(amount);
+  let v = numNaN(amount);
   if (!Number.isFinite(v)) return '—';
   const rate = memberCcy() === 'EUR' ? fxRate() : null;
   if (rate !== null) v = v / rate;
@@ -216,14 +213,14 @@ function lotScaledHTML(ref: number, style: 'money' | 'usd'): string {
 }
 
 /** Markup of a lot-scaled chip for a 0.1-lot amount, or "—" when the amount is not a number. */
-export function pnlCp(amount: unknown, style?: PnlStyle): string {
-  const a = num(amount);
+export function pnlCpHTML(amount: unknown, style?: PnlStyle): string {
+  const a = numNaN(amount);
   if (!Number.isFinite(a)) return '—';
   return lotScaledHTML(a, style === 'usd' ? 'usd' : 'money');
 }
 
 /** Markup of the P&L chip of a level: fixed at the trade's own lot, else lot-scaled; empty when not computable. */
-export function livePnlCp(pair: unknown, direction: unknown, entry: unknown, level: unknown, lot?: unknown): string {
+export function livePnlCpHTML(pair: unknown, direction: unknown, entry: unknown, level: unknown, lot?: unknown): string {
   const own = clampLot(lot);
   if (own !== null) {
     const p = pnlAtLevel(pair, direction, entry, level, own);
@@ -245,7 +242,7 @@ export function levelMetaHTML(trade: Partial<SignalRecord> | null | undefined, k
   const parts: string[] = [];
   if (pips !== null) parts.push(cpv(pips, `${pips} pips`));
   if (points !== null) parts.push(cpv(points, `${points} points`));
-  const pnl = livePnlCp(trade.symbol, trade.direction, entry, level, trade.lots);
+  const pnl = livePnlCpHTML(trade.symbol, trade.direction, entry, level, trade.lots);
   if (pnl) parts.push(pnl);
   return parts.length ? `<div class="lv-meta">${parts.join('')}</div>` : '';
 }
@@ -267,7 +264,7 @@ export function setMemberCcy(ccy: unknown): Ccy {
 /** The rate in force: this run's, else the stored one; null when neither is positive. */
 export function fxRate(): number | null {
   if (eurUsdRate !== null && eurUsdRate > 0) return eurUsdRate;
-  const s = num(LS.get<unknown>(RATE_KEY, null));
+  const s = numNaN(LS.get<unknown>(RATE_KEY, null));
   return Number.isFinite(s) && s > 0 ? s : null;
 }
 
@@ -275,7 +272,7 @@ export function fxRate(): number | null {
 export function applyFx(fx: { eurUsd?: unknown; rate?: unknown } | null | undefined): number | null {
   if (!fx || typeof fx !== 'object') return fxRate();
   const raw = fx.eurUsd != null ? fx.eurUsd : fx.rate;
-  const n = num(raw);
+  const n = numNaN(raw);
   if (!Number.isFinite(n) || n <= 0) return fxRate();
   // Price frames carry the rate every second: storage is written only when it changes.
   if (n !== eurUsdRate) LS.set(RATE_KEY, n);
@@ -300,7 +297,7 @@ export async function fetchFx(): Promise<void> {
     if (!carriesFx(r)) r = await api('/member/fx');
     if (!carriesFx(r)) return;
     applyFx(r.j.fx);
-    if (memberCcy() === 'EUR') refreshLotViews();
+    if (memberCcy() === 'EUR') refreshLotViews('currency');
   } catch {
     /* no network, time-out or page left: the last rate stays */
   }
@@ -330,7 +327,7 @@ export function lotCcyHTML(id: string): string {
 export function relabelLotDom(): void {
   const els = document.querySelectorAll<HTMLElement>('[data-lot-scale]');
   for (const el of Array.from(els)) {
-    const ref = num(el.getAttribute('data-pnl-ref'));
+    const ref = numNaN(el.getAttribute('data-pnl-ref'));
     if (!Number.isFinite(ref)) continue;
     const f = el.getAttribute('data-lot-fmt');
     const style: PnlStyle = f === 'usd' || f === 'hist' ? f : 'money';
@@ -402,28 +399,12 @@ export function bindCcySwitch(root?: ParentNode | null): void {
         o.setAttribute('aria-pressed', String(on));
       }
       if (c === 'EUR') void fetchFx();
-      refreshLotViews();
+      refreshLotViews('currency');
     };
   }
 }
 
-/** The current route name, as the router gives it; only the lot-following screens matter here. */
-function currentRoute(): string {
-  const r = window.QMApp?.route;
-  if (typeof r === 'function') {
-    try {
-      return String(r());
-    } catch {
-      /* router not ready */
-    }
-  }
-  return (location.hash || '').replace(/^#\/?/, '').split(/[?&]/)[0] || 'signals';
-}
-
-/** Redraws the current screen from data already loaded, after a lot or currency change. */
-export function refreshLotViews(): void {
-  const r = currentRoute();
-  if (r === 'signals') renderSignals(true);
-  else if (r === 'results') renderResults(true);
-  else if (r === 'vip') window.QMVip?.onLot?.();
+/** Redraws what the shown screen holds, from data already loaded, after a lot or currency change. */
+export function refreshLotViews(reason: 'lot' | 'currency' = 'lot'): void {
+  repaint(reason);
 }

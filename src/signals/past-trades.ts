@@ -1,12 +1,14 @@
 // The Past trades section of the Signals screen (closed trades of the tab, 30 at a time, or the
 // per-day table on the 1M tab) and the visitor's note in its place, which Results shares.
 import { state, vk } from '../core/state';
-import { esc, TT, price, when, cpv } from '../core/frame';
-import { pnlCp, levelMetaHTML } from './lot';
+import { esc, TT, price, when } from '../core/frame';
+import { cpv } from '../core/copy-chips';
+import { pnlCpHTML, levelMetaHTML } from './lot';
 import { pairName, tfLabel } from './visibility';
-import { demoTag } from './cards';
+import { demoTagHTML } from './cards';
 import { dayTableHTML } from './days';
-import { isRec, recs, countOf, numOf, present, statusLabel, tabTail, tfWord, textOf, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, present, textOf, type Rec } from '../core/readers';
+import { statusLabel, tabTail, tfWord } from './answers';
 
 /** The visitor's empty state in place of the past trades. */
 export function pastGatedHTML(): string {
@@ -33,8 +35,8 @@ export function pastRowHTML(t: Rec): string {
   return (
     `<li class="pt-row"${textOf(t.id) !== '' ? ` data-vk="pt-${esc(textOf(t.id))}"` : ''}>` +
     `<div class="pt-what"><span class="pt-pair">${esc(textOf(t.symbol))}</span> <span class="pt-tf">${tfLabel(t.timeframe)}</span> ` +
-    `<span class="pt-dir${dir === 'SELL' ? ' sell' : ''}">${esc(dir)}</span>${demoTag(t)}</div>` +
-    `<div class="pt-pnl">${pnl === null ? '—' : pnlCp(pnl, 'money')}</div>` +
+    `<span class="pt-dir${dir === 'SELL' ? ' sell' : ''}">${esc(dir)}</span>${demoTagHTML(t)}</div>` +
+    `<div class="pt-pnl">${pnl === null ? '—' : pnlCpHTML(pnl, 'money')}</div>` +
     `<div class="pt-when"><span class="pt-line">${esc(when(present(t.closedAt) ? t.closedAt : t.time))} · ${entry === '—' ? entry : cpv(entry)} → ${exit === '—' ? exit : cpv(exit)}</span>` +
     `${levelMetaHTML(t, 'exit')}</div>` +
     `<div class="pt-st">${status ? `<span class="status ${esc(status)}">${esc(statusLabel(status))}</span>` : ''}</div></li>`

@@ -3,9 +3,9 @@
 import { demoMode } from '../core/config';
 import { state } from '../core/state';
 import { esc, TT, FR_LANG } from '../core/frame';
-import { pnlCp, lotPhrase, ccySym, memberLot, fmtLot } from './lot';
+import { pnlCpHTML, lotPhrase, ccySym, memberLot, fmtLot } from './lot';
 import { pairName, tfsFor, TFS, ALL, OTHER } from './visibility';
-import { isRec, recs, countOf, numOf, rateOf, textOf, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, rateOf, textOf, type Rec } from '../core/readers';
 
 export type Period = 'today' | 'week' | 'month' | 'all';
 export const PERIODS: readonly Period[] = ['today', 'week', 'month', 'all'];
@@ -70,7 +70,7 @@ function rowHTML(r: Rec, isAll: boolean): string {
     `<th scope="row" class="pf-tf">${esc(label)}</th>` +
     `<td class="pf-n">${esc(trades)}</td>` +
     `<td class="pf-wr">${trades > 0 ? esc(rateText(r.winRate)) : '—'}</td>` +
-    `<td class="pf-pl">${trades > 0 && net !== null ? pnlCp(net, 'usd') : '—'}</td></tr>`
+    `<td class="pf-pl">${trades > 0 && net !== null ? pnlCpHTML(net, 'usd') : '—'}</td></tr>`
   );
 }
 

@@ -1,8 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-// The route is steered by each test; the router itself pulls in every screen.
-const route = { name: 'signals' };
-vi.mock('../core/router', () => ({ routeName: () => route.name }));
+// Each test steers the route through the address; the signal room registers its screens.
 
 const API = 'http://127.0.0.1:9';
 const SPOT = 'http://127.0.0.1:10/price/';
@@ -79,13 +77,15 @@ async function boot(o: { fast?: boolean; storage?: Record<string, unknown> } = {
   (globalThis as any).QUELLMAR_CONFIG = { spotPriceUrl: SPOT, spotPriceName: 'Spot Co' };
   const st = await import('../core/state');
   st.loadState();
-  const pf = await import('./price-feed');
+  const room = await import('./index');
+  room.register();
+  const pf = { ...(await import('./price-feed')), wirePrices: room.wirePrices };
   return { pf, state: st.state };
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-03-05T12:00:00Z') });
-  route.name = 'signals';
+  location.hash = '#/signals';
   FakeWS.all = [];
   FakeWS.refuse = false;
   vi.stubGlobal('WebSocket', FakeWS);
@@ -328,7 +328,7 @@ describe('price path', () => {
   it('asks only on a live-price screen', async () => {
     const { pf } = await boot({ fast: true });
     pf.wirePrices();
-    route.name = 'results';
+    location.hash = '#/results';
     await vi.advanceTimersByTimeAsync(20000);
     expect(calls.modes).toBe(0);
     document.body.innerHTML = '<select class="qm-vc-pair"></select>';
@@ -537,9 +537,9 @@ describe('old heading fetch', () => {
 
   it('asks nothing off the Signals screen or while hidden', async () => {
     const { pf } = await boot({ fast: false });
-    route.name = 'results';
+    location.hash = '#/results';
     await pf.refreshPriceOld(true);
-    route.name = 'signals';
+    location.hash = '#/signals';
     setHidden(true);
     await pf.refreshPriceOld(true);
     expect(calls.spot).toBe(0);

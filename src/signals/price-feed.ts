@@ -11,10 +11,9 @@ import { LS, CFG, apiBase } from '../core/config';
 import { state } from '../core/state';
 import { api } from '../core/api';
 import { esc, FR_UI } from '../core/frame';
-import { routeName } from '../core/router';
+import { pricesWanted, repaint, shown } from '../core/registry';
 import { applyFx } from './lot';
 import { pairName } from './visibility';
-import { startSigLive, wireSigLive } from './cards';
 
 /** The pairs the feed carries. */
 export const LIVE_PAIRS = ['XAUUSD', 'BTCUSD'] as const;
@@ -503,7 +502,7 @@ function headTick(q: QuoteMap): void {
     LS.set(src.key, rec);
     storedAt[sym] = t;
   }
-  if (routeName() === 'signals') paintPricePill();
+  if (shown('signals')) paintPricePill();
 }
 
 /** The outside service's address for a source path, or '' when not set or not http(s). */
@@ -538,7 +537,7 @@ async function spotFetch(p: string): Promise<number | null> {
 export async function refreshPriceOld(force = false): Promise<void> {
   const sym = state.sym;
   const src = PX_SRC[sym];
-  if (!src || oldBusy || !visible() || routeName() !== 'signals') return;
+  if (!src || oldBusy || !visible() || !shown('signals')) return;
   const h = headOf(sym);
   if (!force && h && !h.err && now() - h.at < PX_OLD_FRESH_MS) return;
   oldBusy = true;
@@ -558,7 +557,7 @@ export async function refreshPriceOld(force = false): Promise<void> {
   }
 }
 
-const hdrWhen = () => path.fast && routeName() === 'signals' && !!PX_SRC[state.sym];
+const hdrWhen = () => path.fast && shown('signals') && !!PX_SRC[state.sym];
 
 /** Puts the heading on its path: the feed user `hdr` on the fast path, the outside fetch on the old. */
 export function refreshPrice(force?: boolean): void {
@@ -574,8 +573,7 @@ export function refreshPrice(force?: boolean): void {
 
 /** True while a screen that shows live prices is on screen. */
 function liveScreen(): boolean {
-  const r = routeName();
-  return r === 'signals' || r === 'vip' || !!document.querySelector('.qm-vc-pair');
+  return pricesWanted() || !!document.querySelector('.qm-vc-pair');
 }
 
 function pathTick(): void {
@@ -583,15 +581,12 @@ function pathTick(): void {
 }
 
 /**
- * The core's one reaction to a path switch: on Signals, the heading and the card P&L move to
- * the new path and the pill is repainted; then `qm-pxmode` goes out once for other screens.
+ * The one reaction to a path switch: the shown screen moves its prices to the new path (on
+ * Signals the heading, the card P&L and the pill); then `qm-pxmode` goes out once for the
+ * screens of other modules.
  */
 function onPathSwitch(): void {
-  if (routeName() === 'signals') {
-    refreshPrice(true);
-    startSigLive();
-    paintPricePill();
-  }
+  repaint('prices');
   try {
     document.dispatchEvent(new Event('qm-pxmode'));
   } catch {
@@ -600,7 +595,7 @@ function onPathSwitch(): void {
 }
 
 let wired = false;
-/** Start-up: path timer, old heading timer, visibility listeners and the path-switch reaction. */
+/** Start-up: path timer, old heading timer, visibility listener and the path-switch reaction. */
 export function wirePrices(): void {
   if (wired) return;
   wired = true;
@@ -615,7 +610,6 @@ export function wirePrices(): void {
     feedSync();
     if (visible() && !path.fast) void refreshPriceOld();
   });
-  wireSigLive();
 }
 
 /** Test hook: the feed's inner state, read only. */

@@ -12,7 +12,7 @@ import { api, realAnswer } from '../core/api';
 import { tzQuery, localDay, demoDaily, dailyStats } from './days';
 import { inTab, localMidnight } from './tab-filter';
 import { demoTrades } from './demo-room';
-import { isRec, type Rec } from './answers';
+import { dayOf, isRec, type Rec } from '../core/readers';
 
 const DAY_MS = 86400000;
 /** How far back All and Custom reach in demo mode. */
@@ -20,19 +20,12 @@ const DEMO_ALL_DAYS = 3650;
 /** Custom starts this many days before today the first time it is chosen (a 14-day range). */
 export const CUSTOM_BACK_DAYS = 13;
 const CACHE_PREFIX = 'cache_results_daily_';
-const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
-
-/** A day text YYYY-MM-DD, or empty for anything else. */
-export function dayText(v: unknown): string {
-  return typeof v === 'string' && DAY_TEXT.test(v.trim()) ? v.trim() : '';
-}
-
 /** The period part of the request: the custom bounds when one is set, else &days=… (30 for a bare Custom). */
 export function resRangeQuery(): string {
   const d = state.resultsDays;
   if (d === 'custom') {
-    const from = dayText(state.resultsFrom);
-    const to = dayText(state.resultsTo);
+    const from = dayOf(state.resultsFrom);
+    const to = dayOf(state.resultsTo);
     if (from || to) return '&from=' + encodeURIComponent(from) + '&to=' + encodeURIComponent(to);
     return '&days=30';
   }
@@ -87,8 +80,8 @@ export function demoResults(now: number = Date.now()): Rec {
   const trades = demoTrades().filter((t) => typeof t.pnl === 'number' && Number.isFinite(t.pnl) && ms(t.closedAt) >= bound).filter(inTab);
   let rows = demoDaily(trades);
   if (d === 'custom') {
-    const from = dayText(state.resultsFrom);
-    const to = dayText(state.resultsTo);
+    const from = dayOf(state.resultsFrom);
+    const to = dayOf(state.resultsTo);
     rows = rows.filter((r) => (!from || r.date >= from) && (!to || r.date <= to));
   }
   return { demo: true, daily: rows, stats: dailyStats(rows) };

@@ -1,13 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-vi.mock('../core/router', () => ({ route: vi.fn(), routeName: vi.fn(() => 'results') }));
+// The router's redraw is a stand-in: a rider that changes the tabs would draw the screen again.
+vi.mock('../core/router', async (orig) => ({ ...(await orig<typeof import('../core/router')>()), route: vi.fn() }));
 vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
 
 import './demo';
 import { LS, lsKeys } from '../core/config';
 import { state, loadState } from '../core/state';
-import { routeName } from '../core/router';
-import { renderResults, histBarsHTML, wlDonut, statsHTML, resRangeQuery } from './results';
+import { register as registerSignals } from './index';
+import { renderResults, histBarsHTML, wlDonutHTML, statsHTML, resRangeQuery } from './results';
 import { resultsCacheKey } from './results-load';
 import { dayLabel } from './days';
 import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
@@ -16,6 +17,9 @@ import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
 
 const SERVER = 'http://api.test';
 let calls: string[] = [];
+// The signal room's screens, so that the address names the route.
+registerSignals();
+
 let route: Route = () => ({ status: 404, body: {} });
 
 function serve(r: Route): void {
@@ -70,7 +74,7 @@ beforeEach(async () => {
   stubFetch(calls, (path) => route(path));
   loadState();
   state.member = AMIRA;
-  vi.mocked(routeName).mockReturnValue('results');
+  location.hash = '#/results';
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -164,7 +168,7 @@ describe('histBarsHTML', () => {
 
 // ---- donut and boxes ------------------------------------------------------------------------
 
-describe('wlDonut', () => {
+describe('wlDonutHTML', () => {
   const C = 2 * Math.PI * 46;
   it.each([
     // totals, centre, green arc dash (null: no arc), empty ring, "No trades"
@@ -176,7 +180,7 @@ describe('wlDonut', () => {
     [{ wins: 'x', losses: null }, '—', null, true, true],
     [null, '—', null, true, true],
   ])('%j gives %s', (totals, centre, dash, empty, none) => {
-    const box = chartBox(wlDonut(totals as any));
+    const box = chartBox(wlDonutHTML(totals as any));
     expect(box.querySelector('.wl-val')!.textContent).toBe(centre);
     expect(box.querySelector('.wl-win')?.getAttribute('stroke-dasharray') ?? null).toBe(dash);
     expect(box.querySelector('.wl-base')!.classList.contains('wl-empty')).toBe(empty);
@@ -186,7 +190,7 @@ describe('wlDonut', () => {
   });
 
   it('starts the green arc at the top and labels the figures', () => {
-    const box = chartBox(wlDonut({ wins: 3, losses: 1 }));
+    const box = chartBox(wlDonutHTML({ wins: 3, losses: 1 }));
     expect(box.querySelector('.wl-win')!.getAttribute('transform')).toBe('rotate(-90 60 60)');
     expect(box.querySelector('svg')!.getAttribute('aria-label')).toBe('Wins vs losses: 3 / 1 · 75%');
     expect(Array.from(box.querySelectorAll('.wl-legend li')).map((l) => l.textContent)).toEqual(['Wins3', 'Losses1']);
@@ -194,7 +198,7 @@ describe('wlDonut', () => {
 
   it('counts wins against losses only, while the win-rate box keeps the answer’s rate', () => {
     const totals = { days: 2, trades: 6, wins: 3, losses: 1, winRate: 50, netPnl: -12.5 };
-    expect(chartBox(wlDonut(totals)).querySelector('.wl-val')!.textContent).toBe('75%');
+    expect(chartBox(wlDonutHTML(totals)).querySelector('.wl-val')!.textContent).toBe('75%');
     const boxes = Array.from(chartBox(statsHTML(totals, true)).querySelectorAll('.rs-box')).map((b) => [b.querySelector('.rs-k')!.textContent, b.querySelector('.rs-v')!.textContent]);
     expect(boxes).toEqual([['Trades · 2 days', '6'], ['Win rate', '50%'], ['Wins / losses', '3 / 1'], ['Net · 0.1 lot', '−12.50 $']]);
     expect(chartBox(statsHTML(totals, true)).querySelector('.rs-net .qm-cp')!.classList.contains('neg')).toBe(true);
@@ -332,7 +336,7 @@ describe('the Results screen against a server', () => {
     await flush();
     expect(text('.res-loading')).toBe('Loading results…');
     expect(v().querySelector('#tfbar')).not.toBeNull();
-    vi.mocked(routeName).mockReturnValue('signals');
+    location.hash = '#/signals';
     late.send({ body: answer([row('2026-03-02', 3, 1, 30)]) });
     await flush();
     expect(v().querySelector('.res-loading')).not.toBeNull();

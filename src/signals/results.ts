@@ -6,17 +6,17 @@ import { LS, demoMode } from '../core/config';
 import { state, vk, isMember } from '../core/state';
 import { chrome, view, eyebrow, esc, toast, FR_UI } from '../core/frame';
 import { softSet } from '../core/soft';
-import { routeName } from '../core/router';
-import { fitTabs, noPairs, noPairsHTML, pairName, pairSwHTML, tfBar, bindTfBar } from './visibility';
+import { shown } from '../core/registry';
+import { fitTabs, noPairs, noPairsHTML, pairName, pairSwHTML, tfBarHTML, bindTfBar } from './visibility';
 import { dayLabel, dayTableHTML, dailyStats, localDay, type DayTotals } from './days';
 import {
-  memberLot, lotPhrase, pnlCp, formatPnl, lotChipHTML, ccyChipHTML, bindCcySwitch, bindLotInput,
+  memberLot, lotPhrase, pnlCpHTML, formatPnl, lotChipHTML, ccyChipHTML, bindCcySwitch, bindLotInput,
   relabelLotDom, round2, REF_LOT,
 } from './lot';
 import { lotNote } from './performance';
 import { pastGatedHTML } from './past-trades';
-import { loadResults, resultsFit, resRangeQuery, dayText, daysBefore, CUSTOM_BACK_DAYS } from './results-load';
-import { isRec, recs, countOf, numOf, rateOf, type Rec } from './answers';
+import { loadResults, resultsFit, resRangeQuery, daysBefore, CUSTOM_BACK_DAYS } from './results-load';
+import { isRec, recs, countOf, numOf, rateOf, dayOf, type Rec } from '../core/readers';
 
 export { loadResults, resRangeQuery } from './results-load';
 
@@ -56,11 +56,6 @@ const T = FR_UI
       histLabel: 'P&L histogram per day', net: 'Net',
     };
 
-/** A finite number from a number or numeric text, else 0. */
-function num(v: unknown): number {
-  return numOf(v) ?? 0;
-}
-
 /** Two decimals at most, as the shortest text. */
 function pct2(n: number): string {
   return String(Math.round(n * 100) / 100);
@@ -82,10 +77,10 @@ function pos(n: number): string {
 // Donut, chart and boxes
 
 /** Markup of the win/loss donut: wins over wins plus losses (break-even trades left out). */
-export function wlDonut(totals: Partial<DayTotals> | Rec | null | undefined): string {
+export function wlDonutHTML(totals: Partial<DayTotals> | Rec | null | undefined): string {
   const t = isRec(totals) ? totals : {};
-  const w = Math.max(0, num(t.wins));
-  const l = Math.max(0, num(t.losses));
+  const w = Math.max(0, (numOf(t.wins) ?? 0));
+  const l = Math.max(0, (numOf(t.losses) ?? 0));
   const n = w + l;
   let centre = '—';
   if (n > 0) {
@@ -129,7 +124,7 @@ export function histBarsHTML(rows: unknown, lot?: unknown): string {
   const l = typeof lot === 'number' && Number.isFinite(lot) && lot > 0 ? lot : memberLot();
   const days = recs(rows)
     .filter((r) => typeof r.date === 'string' && r.date !== '')
-    .map((r) => ({ date: r.date as string, v: round2((num(r.netPnl) * l) / REF_LOT) }))
+    .map((r) => ({ date: r.date as string, v: round2(((numOf(r.netPnl) ?? 0) * l) / REF_LOT) }))
     .filter((d) => Number.isFinite(d.v))
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   if (!days.length) return `<div class="hist-empty">${esc(T.histEmpty)}</div>`;
@@ -187,7 +182,7 @@ function minLabelStyle(zero: number, max: number): string {
 }
 
 /** The whole P&L-per-day block for the member lot: title, lot field, currency switch, chart, error line. */
-export function pnlHist(rows: unknown): string {
+export function pnlHistHTML(rows: unknown): string {
   return (
     `<div class="res-card rh" id="reshist">` +
     `<div class="rh-head"><h2 class="rh-title">${esc(T.histTitle)}</h2><div class="rh-tools">${lotChipHTML('histLot')}${ccyChipHTML()}</div></div>` +
@@ -234,20 +229,20 @@ export function answerTotals(r: Rec): DayTotals {
   const s = r.stats;
   if (!isRec(s)) return dailyStats(recs(r.daily) as Partial<DailyRow>[]);
   const count = (v: unknown) => countOf(v) ?? 0;
-  return { days: count(s.days), trades: count(s.trades), wins: count(s.wins), losses: count(s.losses), winRate: num(s.winRate), netPnl: num(s.netPnl) };
+  return { days: count(s.days), trades: count(s.trades), wins: count(s.wins), losses: count(s.losses), winRate: (numOf(s.winRate) ?? 0), netPnl: (numOf(s.netPnl) ?? 0) };
 }
 
 /** The four summary boxes of a totals record; the net follows the member lot when `scaled`. */
 export function statsHTML(totals: Partial<DayTotals> | Rec | null | undefined, scaled = true): string {
   const t = isRec(totals) ? totals : {};
-  const net = num(t.netPnl);
-  const netHTML = scaled ? pnlCp(net, 'usd') : `<span class="pnl${net < 0 ? ' neg' : ''}">${esc(formatPnl(net, 'usd'))}</span>`;
+  const net = (numOf(t.netPnl) ?? 0);
+  const netHTML = scaled ? pnlCpHTML(net, 'usd') : `<span class="pnl${net < 0 ? ' neg' : ''}">${esc(formatPnl(net, 'usd'))}</span>`;
   const box = (k: string, v: string, cls = '') => `<div class="rs-box${cls}"><span class="rs-k">${esc(k)}</span><b class="rs-v">${v}</b></div>`;
   return (
     `<div class="res-stats">` +
-    box(`Trades · ${num(t.days)} days`, esc(num(t.trades))) +
+    box(`Trades · ${(numOf(t.days) ?? 0)} days`, esc((numOf(t.trades) ?? 0))) +
     box('Win rate', rateText(t.winRate)) +
-    box('Wins / losses', `${esc(num(t.wins))} <span class="rs-sep">/</span> ${esc(num(t.losses))}`) +
+    box('Wins / losses', `${esc((numOf(t.wins) ?? 0))} <span class="rs-sep">/</span> ${esc((numOf(t.losses) ?? 0))}`) +
     box('Net · ' + lotPhrase(), netHTML, ' rs-net') +
     `</div>`
   );
@@ -286,8 +281,8 @@ function periodBarHTML(): string {
 function customFormHTML(): string {
   if (state.resultsDays !== 'custom') return '';
   const today = localDay(Date.now());
-  const from = dayText(state.resultsFrom);
-  const to = dayText(state.resultsTo) || today;
+  const from = dayOf(state.resultsFrom);
+  const to = dayOf(state.resultsTo) || today;
   return (
     `<form class="res-custom" id="rescustom" novalidate>` +
     `<label class="rc-f"><span>From</span><input type="date" id="resFrom" max="${esc(today)}" value="${esc(from)}"></label>` +
@@ -302,7 +297,7 @@ function spanWords(): string {
   const d = state.resultsDays;
   if (d === 'today') return 'today ';
   if (d === 7 || d === 30) return `in the last ${d} days `;
-  if (d === 'custom') return `between ${dayText(state.resultsFrom) || 'the start'} and ${dayText(state.resultsTo) || 'today'} `;
+  if (d === 'custom') return `between ${dayOf(state.resultsFrom) || 'the start'} and ${dayOf(state.resultsTo) || 'today'} `;
   return '';
 }
 
@@ -336,7 +331,7 @@ function screenHTML(r: Rec | null): string {
     body =
       (demo ? `<p class="res-note demo"><b>DEMO DATA.</b> These numbers are samples to preview the screen — not Quellmar’s real results.</p>` : '') +
       (r.cached === true ? `<p class="res-note off">Offline — showing saved results.</p>` : '') +
-      `<div class="res-top">${wlDonut(totals)}${pnlHist(chartRows(r))}</div>` +
+      `<div class="res-top">${wlDonutHTML(totals)}${pnlHistHTML(chartRows(r))}</div>` +
       statsHTML(totals, true) +
       perDayHTML(r, demo);
   }
@@ -347,7 +342,7 @@ function screenHTML(r: Rec | null): string {
     leadHTML() +
     periodBarHTML() +
     customFormHTML() +
-    tfBar() +
+    tfBarHTML() +
     body +
     `<p class="res-foot">Past performance does not guarantee future results.</p>` +
     `</section>`
@@ -355,7 +350,7 @@ function screenHTML(r: Rec | null): string {
 }
 
 function loadingHTML(): string {
-  return `<section class="screen results">${eyebrow('02', 'Track record')}${headingHTML()}${tfBar()}<div class="res-loading" role="status">Loading results…</div></section>`;
+  return `<section class="screen results">${eyebrow('02', 'Track record')}${headingHTML()}${tfBarHTML()}<div class="res-loading" role="status">Loading results…</div></section>`;
 }
 
 function noPairsScreenHTML(): string {
@@ -374,7 +369,7 @@ function bindPeriod(root: HTMLElement): void {
       if (d !== 'today' && d !== 7 && d !== 30 && d !== 'all' && d !== 'custom') return;
       state.resultsDays = d;
       LS.set('res_range', d);
-      if (d === 'custom' && !dayText(state.resultsFrom)) {
+      if (d === 'custom' && !dayOf(state.resultsFrom)) {
         // A first Custom shows the last 14 days; the bounds are stored only by Show.
         const now = Date.now();
         state.resultsFrom = daysBefore(CUSTOM_BACK_DAYS, now);
@@ -393,8 +388,8 @@ function bindPeriod(root: HTMLElement): void {
   if (form) {
     form.onsubmit = (e) => {
       e.preventDefault();
-      let from = dayText((root.querySelector('#resFrom') as HTMLInputElement | null)?.value);
-      let to = dayText((root.querySelector('#resTo') as HTMLInputElement | null)?.value);
+      let from = dayOf((root.querySelector('#resFrom') as HTMLInputElement | null)?.value);
+      let to = dayOf((root.querySelector('#resTo') as HTMLInputElement | null)?.value);
       if (from && to && from > to) {
         const later = from;
         from = to;
@@ -441,7 +436,7 @@ async function drawResults(keepLoaded: boolean): Promise<void> {
       bindTfBar(redraw);
     }
     await loadResults();
-    if (routeName() !== 'results' || 'results:' + vk() !== key || resRangeQuery() !== range) return;
+    if (!shown('results') || 'results:' + vk() !== key || resRangeQuery() !== range) return;
     chrome('results');
   }
   const r = isRec(state.results) ? state.results : null;

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import { page } from 'vitest/browser';
 import { loadSheets } from '../test/sheets';
 import { loadState, state } from '../core/state';
-import { pairSwHTML, tfBar, bindTfBar } from './visibility';
+import { pairSwHTML, tfBarHTML, bindTfBar } from './visibility';
 import { dayTableHTML, demoDaily } from './days';
 
 const SHEETS = ['00-tokens', '01-frame', '20-signal-tabs', '22-signals', '25-results', '30-lot-trade'];
@@ -24,7 +24,7 @@ function draw(): HTMLElement {
   v.id = 'view';
   v.className = 'view';
   v.innerHTML =
-    `<div class="signals"><div class="sig-head"><h1 class="display sig-title"><span class="sig-word">Signals</span> · ${pairSwHTML()}</h1></div>${tfBar()}` +
+    `<div class="signals"><div class="sig-head"><h1 class="display sig-title"><span class="sig-word">Signals</span> · ${pairSwHTML()}</h1></div>${tfBarHTML()}` +
     `<section class="sig-sec">${dayTableHTML(sampleDays(), 'sigdaytable')}</section></div>`;
   document.body.appendChild(v);
   return v;

@@ -1,7 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-const route = { name: 'signals' };
-vi.mock('../core/router', () => ({ routeName: () => route.name, route: vi.fn() }));
 vi.mock('./loaders', () => ({
   loadSignals: vi.fn(async () => {}),
   loadStats: vi.fn(async () => {}),
@@ -17,7 +15,8 @@ vi.mock('./price-feed', () => ({
 }));
 
 import { LS } from '../core/config';
-import { setFrameUpdate } from '../core/frame';
+import { addFramePiece } from '../core/registry';
+import { register as registerSignals } from './index';
 import { state, loadState } from '../core/state';
 import { loadSignals, loadStats, loadHistory, loadToday, loadMoreHistory } from './loaders';
 import { PXF } from './price-feed';
@@ -26,6 +25,11 @@ import { lotNote, rowOpensTab } from './performance';
 import { todayHTML, winRateText } from './today';
 import { historyHTML } from './past-trades';
 import { localMidnight } from './tab-filter';
+
+// The signal room's screens, so that the address names the route; a frame piece shows each frame update.
+registerSignals();
+const framePiece: { on: ((tab: string) => void) | null } = { on: null };
+addFramePiece((tab) => framePiece.on?.(tab));
 
 const NOW = new Date('2025-03-05T12:00:00').getTime();
 const MIN = 60000;
@@ -53,7 +57,7 @@ beforeEach(() => {
   LS.set('api_override', 'http://api.test');
   document.body.innerHTML = '<main id="view"></main><div id="toast" hidden></div>';
   document.documentElement.lang = 'en';
-  route.name = 'signals';
+  location.hash = '#/signals';
   loadState();
   state.member = AMIRA;
   heavyAt(0);
@@ -294,7 +298,7 @@ describe('loading and pacing', () => {
     memberRoom();
     view().innerHTML = '<p id="other">Results</p>';
     vi.mocked(loadSignals).mockImplementation(async () => {
-      route.name = 'results';
+      location.hash = '#/results';
     });
     await renderSignals();
     expect(q('#other')).not.toBeNull();
@@ -315,9 +319,9 @@ describe('loading and pacing', () => {
   ])('%s refreshes the frame %i time(s)', async (_n, keep, times) => {
     memberRoom();
     const frame = vi.fn();
-    setFrameUpdate(frame);
+    framePiece.on = frame;
     await renderSignals(keep);
-    setFrameUpdate(() => {});
+    framePiece.on = null;
     expect(frame.mock.calls).toEqual(Array(times).fill(['signals']));
   });
 

@@ -15,11 +15,11 @@ import { LS, WEB, PLAY } from '../core/config';
 import { state, vk, isMember } from '../core/state';
 import { esc, view, chrome, eyebrow, toast, uname, TT } from '../core/frame';
 import { softSet, qmScroller } from '../core/soft';
-import { routeName } from '../core/router';
-import { wpBannerHTML } from '../notifications/webpush';
-import { shareNoteHTML, openChangeCode } from '../membership/security';
+import { routeName } from '../core/registry';
+import { wpBannerHTML } from '../notifications';
+import { shareNoteHTML, openChangeCode } from '../membership';
 import { loadSignals, loadStats, loadHistory, loadMoreHistory, loadToday } from './loaders';
-import { pairSwHTML, tfBar, bindTfBar, fitTabs, noPairs, noPairsHTML, pairName, storeTf } from './visibility';
+import { pairSwHTML, tfBarHTML, bindTfBar, fitTabs, noPairs, noPairsHTML, pairName, storeTf } from './visibility';
 import { livePriceHTML, refreshPrice, PXM } from './price-feed';
 import { lotCcyHTML, bindLotInput, bindCcySwitch } from './lot';
 import { tradeBarHTML } from './trade-apps';
@@ -28,7 +28,8 @@ import { inPair, inTab } from './tab-filter';
 import { todayHTML, todayHeld } from './today';
 import { statsTableHTML, rowOpensTab, PERIODS, type Period } from './performance';
 import { historyHTML, pastGatedHTML } from './past-trades';
-import { recs, timeMs, isRec, signalsAnswer, memberAnswer, tabTail, tfWord, type Rec } from './answers';
+import { recs, timeOf, isRec, type Rec } from '../core/readers';
+import { signalsAnswer, memberAnswer, tabTail, tfWord } from './answers';
 
 /** The heavy sections are reloaded on quiet refreshes at most this often. */
 export const HEAVY_EVERY_MS = 900000;
@@ -99,7 +100,7 @@ function drawLoading(): void {
   softSet(
     view(),
     `<section class="screen signals loading">${eyebrow('01', 'Signal room')}<div class="sig-head">${headingHTML(isMember() ? 'Live signals.' : 'Signal room.')}</div>` +
-      `${tradeBarHTML()}${tfBar()}<div class="sig-wait" role="status"><span class="sig-spin" aria-hidden="true"></span>Loading signals…</div></section>`,
+      `${tradeBarHTML()}${tfBarHTML()}<div class="sig-wait" role="status"><span class="sig-spin" aria-hidden="true"></span>Loading signals…</div></section>`,
   );
   bindTfBar(() => renderSignals());
 }
@@ -148,8 +149,7 @@ export function feedItems(ans: Rec): FeedItem[] {
   const sigs = recs(ans.signals).filter((s) => inPair(s) && s.status === 'running');
   const all = [...pres.map((rec) => ({ pre: true, rec })), ...sigs.map((rec) => ({ pre: false, rec }))];
   const at = (i: FeedItem) => {
-    const t = timeMs(i.rec.time);
-    return Number.isFinite(t) ? t : 0;
+    return timeOf(i.rec.time) ?? 0;
   };
   const keyed = all.map((item, i) => ({ item, t: at(item), i }));
   keyed.sort((a, b) => b.t - a.t || Number(b.item.pre) - Number(a.item.pre) || a.i - b.i);
@@ -211,7 +211,7 @@ export function screenHTML(ans: Rec): string {
   h += tradeBarHTML();
   if (m && WEB) h += wpBannerHTML();
   if (!m) h += joinHTML();
-  h += feedHeadHTML(m) + tfBar();
+  h += feedHeadHTML(m) + tfBarHTML();
   if (m && WEB && loggedIn) h += shareNoteHTML();
   if (m) h += feedHTML(ans);
   else h += ans.demo === true ? demoCardsHTML(ans) : pastGatedHTML();

@@ -2,11 +2,13 @@
 // with their totals in the member's lot and currency.
 import { demoMode } from '../core/config';
 import { state, vk } from '../core/state';
-import { esc, FR_LANG, price, cpv } from '../core/frame';
-import { pnlCp, levelMetaHTML, lotPhrase } from './lot';
+import { esc, FR_LANG, price } from '../core/frame';
+import { cpv } from '../core/copy-chips';
+import { pnlCpHTML, levelMetaHTML, lotPhrase } from './lot';
 import { tfLabel } from './visibility';
 import { localMidnight } from './tab-filter';
-import { isRec, recs, countOf, numOf, timeMs, present, statusLabel, tabTail, textOf, type Rec } from './answers';
+import { isRec, recs, countOf, numOf, timeOf, present, textOf, type Rec } from '../core/readers';
+import { statusLabel, tabTail } from './answers';
 
 type TodayText = Record<'heading' | 'count' | 'wins' | 'total' | 'empty' | 'noData' | 'note' | 'tp_hit' | 'sl_hit' | 'closed' | 'offline' | 'entry', string>;
 
@@ -58,8 +60,8 @@ export function todayHeld(now: number = Date.now()): Rec | null {
 
 /** Hours and minutes of the device's clock, or "—". */
 function clock(v: unknown): string {
-  const ms = timeMs(v);
-  if (!Number.isFinite(ms)) return '—';
+  const ms = timeOf(v);
+  if (ms === null) return '—';
   const d = new Date(ms);
   return two(d.getHours()) + ':' + two(d.getMinutes());
 }
@@ -88,7 +90,7 @@ function rowHTML(t: Rec): string {
     `<div class="td-main"><span class="td-time">${esc(clock(present(t.closedAt) ? t.closedAt : t.time))}</span>` +
     `<span class="td-pair">${esc(textOf(t.symbol))}<span class="sig-sep"> · </span>${tfLabel(t.timeframe)}</span>` +
     `<span class="td-dir${dir === 'SELL' ? ' sell' : ''}">${esc(dir)}</span>` +
-    `<span class="td-pnl">${pnl === null ? '—' : pnlCp(pnl, 'usd')}</span></div>` +
+    `<span class="td-pnl">${pnl === null ? '—' : pnlCpHTML(pnl, 'usd')}</span></div>` +
     `<div class="td-sub">${label ? `<span class="status ${esc(status)}">${esc(label)}</span>` : ''}${lv}</div></li>`
   );
 }
@@ -108,7 +110,7 @@ function totalHTML(rec: Rec, rows: Rec[]): string {
   return (
     `<div class="td-total"><span class="td-total-k">${esc(tx.total)}</span>` +
     `<span class="td-total-v">${esc(n + NBSP + tx.count + ' · ' + w + NBSP + tx.wins + ' · ' + winRateText(w, n))}</span>` +
-    `<span class="td-net">${pnlCp(net, 'usd')}</span></div>`
+    `<span class="td-net">${pnlCpHTML(net, 'usd')}</span></div>`
   );
 }
 

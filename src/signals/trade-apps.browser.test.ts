@@ -4,16 +4,17 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { page, userEvent } from 'vitest/browser';
 // Settings first: the configuration is read once, when the core modules load.
 import './trade-apps.browser.setup';
-// Then the request module, as the core's start-up has it, so the frame is whole before the
-// modules that read its language flag at load.
-import '../core/api';
 import { state } from '../core/state';
 import { onDocClick } from '../core/delegation';
 import * as lot from './lot';
+import { register as registerSignals } from './index';
 import { renderSignals } from './signals-screen';
 
-vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
-vi.mock('./results', () => ({ renderResults: vi.fn() }));
+vi.mock('./signals-screen', async (orig) => ({ ...(await orig<typeof import('./signals-screen')>()), renderSignals: vi.fn() }));
+vi.mock('./results', async (orig) => ({ ...(await orig<typeof import('./results')>()), renderResults: vi.fn() }));
+
+// The trade-app taps and the screens that follow the lot, as the signal room registers them.
+registerSignals();
 
 const UA = {
   android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
@@ -185,13 +186,13 @@ describe('the lot field', () => {
       ${lot.lotCcyHTML('sigLot')}
       ${m.trade.tradeBarHTML()}
       <section style="background:var(--card);border:1px solid var(--line);border-radius:var(--radius);padding:14px">
-        <div style="display:flex;justify-content:space-between;font-weight:700"><span style="color:var(--sell)">SELL</span><span>Net ${lot.pnlCp(32)}</span></div>
+        <div style="display:flex;justify-content:space-between;font-weight:700"><span style="color:var(--sell)">SELL</span><span>Net ${lot.pnlCpHTML(32)}</span></div>
         <div style="display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin-top:10px;font-size:13px">
           <div>Entry<br>${trade.entry}</div>
           <div>SL<br>${trade.sl}${lot.levelMetaHTML(trade, 'sl')}</div>
           <div>TP<br>${trade.tp}${lot.levelMetaHTML(trade, 'tp')}</div>
         </div>
-        <p id="ownLot" style="margin:10px 0 0;font-size:13px">At 1 lot: ${lot.livePnlCp('XAUUSD', 'SELL', 4018.75, 4015.55, 1)}</p>
+        <p id="ownLot" style="margin:10px 0 0;font-size:13px">At 1 lot: ${lot.livePnlCpHTML('XAUUSD', 'SELL', 4018.75, 4015.55, 1)}</p>
       </section></main>`;
     lot.bindLotInput('#sigLot');
     lot.bindCcySwitch(document.body);

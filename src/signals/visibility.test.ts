@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-const screen = vi.hoisted(() => ({ name: 'signals' }));
-vi.mock('../core/router', () => ({ route: vi.fn(), routeName: () => screen.name }));
+// A spy on the router's redraw; the route itself comes from the address.
+vi.mock('../core/router', async (orig) => ({ ...(await orig<typeof import('../core/router')>()), route: vi.fn() }));
 vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
 
 import { LS } from '../core/config';
@@ -10,8 +10,11 @@ import { route } from '../core/router';
 import { renderSignals } from './signals-screen';
 import {
   TFS, normTf, tfKey, tfLabel, pairOf, pairName, otherOn, pairsCfg, VIS, setVis, tabVisible, noPairs, tfsFor, symCycle,
-  fitTabs, noPairsHTML, pairSwHTML, tfBar, bindTfBar,
+  fitTabs, noPairsHTML, pairSwHTML, tfBarHTML, bindTfBar,
 } from './visibility';
+import { registerAreas } from '../test/areas';
+
+registerAreas();
 
 const ALL8 = [...TFS, 'OTHER'];
 
@@ -29,7 +32,7 @@ beforeEach(() => {
   document.documentElement.lang = 'en';
   select('XAUUSD', 'ALL');
   state.signals = null;
-  screen.name = 'signals';
+  location.hash = '#/signals';
   vi.mocked(route).mockClear();
   vi.mocked(renderSignals).mockClear();
   vi.useFakeTimers();
@@ -220,7 +223,7 @@ describe('setVis: redraws', () => {
     ['markets', 0],
     ['messages', 0],
   ])('on %s the router redraws %i time(s)', (name, times) => {
-    screen.name = name;
+    location.hash = '#/' + name;
     setVis(rec);
     setVis({ ...rec, pairs: ['XAUUSD'] });
     vi.runAllTimers();
@@ -283,7 +286,7 @@ describe('pair switcher and timeframe bar', () => {
     ]);
     expect(sw.querySelector('.psw-name')!.getAttribute('aria-label')).toBe('XAUUSD · Next pair: BTCUSD');
     expect(sw.querySelector('.psw-nav')!.getAttribute('title')).toBe('Previous pair: BTCUSD');
-    const bar = view(tfBar());
+    const bar = view(tfBarHTML());
     expect(Array.from(bar.querySelectorAll('[data-tf]')).map((b) => b.textContent)).toEqual(['All', ...TFS]);
     expect(bar.querySelector('.on')!.getAttribute('data-tf')).toBe('ALL');
     expect(bar.querySelector('.on')!.getAttribute('aria-selected')).toBe('true');
@@ -308,7 +311,7 @@ describe('pair switcher and timeframe bar', () => {
   it('a timeframe tap selects, stores, swaps in the cached answer on Signals and redraws; the selected tab does nothing', () => {
     LS.set('cache_signals_XAUUSD_5M', { cached: 5 });
     const redraw = vi.fn();
-    view(tfBar());
+    view(tfBarHTML());
     bindTfBar(redraw);
     (document.querySelector('[data-tf="ALL"]') as HTMLElement).click();
     expect(redraw).not.toHaveBeenCalled();
@@ -318,10 +321,10 @@ describe('pair switcher and timeframe bar', () => {
   });
 
   it('on Results a tap leaves the signals answer alone; binding again replaces the handler', () => {
-    screen.name = 'results';
+    location.hash = '#/results';
     state.signals = { mine: 1 };
     const redraw = vi.fn();
-    view(tfBar());
+    view(tfBarHTML());
     bindTfBar(redraw);
     bindTfBar(redraw);
     (document.querySelector('[data-tf="1H"]') as HTMLElement).click();
@@ -341,7 +344,7 @@ describe('pair switcher and timeframe bar', () => {
 
   it('the bar leaves out timeframes not shown for the pair and never offers OTHER', () => {
     LS.set('vis', { pairs: ['XAUUSD'], allPairs: false, none: false, timeframes: { XAUUSD: ['OTHER', '15M'] } });
-    const bar = view(tfBar());
+    const bar = view(tfBarHTML());
     expect(Array.from(bar.querySelectorAll('[data-tf]')).map((b) => b.getAttribute('data-tf'))).toEqual(['ALL', '15M']);
   });
 

@@ -4,8 +4,7 @@
 import { LS } from '../core/config';
 import { state, vk } from '../core/state';
 import { esc, FR_UI, TT, view } from '../core/frame';
-import { route, routeName } from '../core/router';
-import { renderSignals } from './signals-screen';
+import { repaint, shown } from '../core/registry';
 
 /** Timeframe keys in tab order; every other timeframe falls under OTHER. */
 export const TFS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'] as const;
@@ -202,13 +201,7 @@ function redrawTabsLater(moved: boolean): void {
     redrawPending = false;
     const load = redrawMoved;
     redrawMoved = false;
-    const r = routeName();
-    try {
-      if (r === 'signals') void (load ? renderSignals() : renderSignals(true));
-      else if (r === 'results' || r === 'more') route();
-    } catch (e) {
-      console.warn('redraw after a visibility change failed:', e);
-    }
+    repaint(load ? 'tabs' : 'visibility');
   }, 0);
 }
 
@@ -272,7 +265,7 @@ export function pairSwHTML(): string {
 }
 
 /** The timeframe bar: All, then the keys shown for the selected pair. */
-export function tfBar(): string {
+export function tfBarHTML(): string {
   const shown = tfsFor(state.sym).filter((k) => k !== OTHER);
   const tab = (tf: string, label: string) => {
     const on = state.tf === tf;
@@ -289,7 +282,7 @@ function isTfTab(t: string): boolean {
 export function bindTfBar(redraw: () => unknown): void {
   const root = view();
   if (!root) return;
-  const onSignals = () => routeName() === 'signals';
+  const onSignals = () => shown('signals');
   for (const b of Array.from(root.querySelectorAll<HTMLElement>('#tfbar [data-tf]'))) {
     b.onclick = () => {
       const t = b.getAttribute('data-tf') || '';

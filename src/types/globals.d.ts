@@ -189,8 +189,122 @@ declare global {
   interface NativeBridge {
     isNativePlatform?: () => boolean;
     getPlatform?: () => string;
-    Plugins?: Record<string, any>;
+    /** Any plugin or method may be missing in a given phone build: callers test before calling. */
+    Plugins?: { [K in keyof NativePlugins]?: Partial<NativePlugins[K]> };
   }
+
+  // The native plugins, method by method. Answers come from outside the page: their fields are
+  // `unknown` and read with the readers.
+
+  /** What a plugin's `addListener` gives back: a handle that is also a promise of itself. */
+  interface PluginListener {
+    remove(): Promise<void>;
+  }
+
+  /** The listener side every platform plugin has. */
+  interface PluginEvents {
+    addListener(event: string, cb: (data: any) => void): Promise<PluginListener> & PluginListener;
+    removeAllListeners(): Promise<void>;
+  }
+
+  /** The app's notification plugin: quiet hours, entitlement, status, settings pages, the VIP call screen. */
+  interface QmNotifyPlugin extends PluginEvents {
+    setQuiet(o: { json: string }): Promise<unknown>;
+    setEntitled(o: { entitled: boolean }): Promise<unknown>;
+    status(): Promise<{ enabled?: unknown; channelExists?: unknown; channelImportance?: unknown; dnd?: unknown; ignoringBatteryOptimizations?: unknown }>;
+    openSettings(o: { target: 'settings' | 'channel' | 'appinfo' | 'battery' }): Promise<unknown>;
+    /** The route the native call screen left, given once. */
+    takePendingRoute(): Promise<{ route?: unknown }>;
+    vipStatus(): Promise<{ sdk?: unknown; notifications?: unknown; fullScreen?: unknown; ignoringBatteryOptimizations?: unknown; channelOk?: unknown }>;
+    vipPreviewCall(o: { lang: string; symbol: string; direction: string; timeframe: string; voiceUrl: string; voiceMuted: boolean }): Promise<unknown>;
+    openFullScreenIntentSettings(): Promise<unknown>;
+    openBatterySettings(): Promise<unknown>;
+    openVipChannelSettings(): Promise<unknown>;
+  }
+
+  /** The app's device plugin: device information, installer, APK download and removal. */
+  interface QmDevicePlugin extends PluginEvents {
+    getInfo(): Promise<{ androidId?: unknown; manufacturer?: unknown; model?: unknown; osVersion?: unknown; installer?: unknown }>;
+    downloadApk(o: { url: string }): Promise<{ id?: unknown }>;
+    /** `status` is "done", "failed" or anything else while running. */
+    downloadStatus(o: { id: unknown }): Promise<{ status?: unknown; bytes?: unknown; total?: unknown }>;
+    openDownloads(): Promise<unknown>;
+    uninstallSelf(): Promise<unknown>;
+  }
+
+  /** The app's passkey plugin, over the system's credential manager. */
+  interface QmPasskeyPlugin extends PluginEvents {
+    create(o: { requestJson: string }): Promise<{ responseJson?: unknown }>;
+    get(o: { requestJson: string }): Promise<{ responseJson?: unknown }>;
+    signingCert(): Promise<{ sha256?: unknown }>;
+  }
+
+  /** The app's screen plugin: screenshot blocking and the theme of native screens. */
+  interface QmScreenPlugin extends PluginEvents {
+    setSecure(o: { secure: boolean }): Promise<unknown>;
+    setTheme(o: { theme: 'dark' | 'light' }): Promise<unknown>;
+  }
+
+  /** The platform's push plugin. */
+  interface PushNotificationsPlugin extends PluginEvents {
+    checkPermissions(): Promise<{ receive?: unknown }>;
+    requestPermissions(): Promise<{ receive?: unknown }>;
+    register(): Promise<unknown>;
+    createChannel(o: Record<string, unknown>): Promise<unknown>;
+    deleteChannel(o: { id: string }): Promise<unknown>;
+    listChannels(): Promise<{ channels?: unknown }>;
+    removeAllDeliveredNotifications(): Promise<unknown>;
+  }
+
+  /** The platform's local-notification plugin. */
+  interface LocalNotificationsPlugin extends PluginEvents {
+    checkPermissions(): Promise<{ display?: unknown }>;
+    requestPermissions(): Promise<{ display?: unknown }>;
+    schedule(o: { notifications: Array<Record<string, unknown>> }): Promise<unknown>;
+    createChannel(o: Record<string, unknown>): Promise<unknown>;
+  }
+
+  /** The platform's app lifecycle plugin: back button and active state (events), leaving the app. */
+  interface AppPlugin extends PluginEvents {
+    exitApp(): Promise<unknown>;
+    getState(): Promise<{ isActive?: unknown }>;
+    minimizeApp(): Promise<unknown>;
+  }
+
+  /** The platform's URL launcher. */
+  interface AppLauncherPlugin extends PluginEvents {
+    openUrl(o: { url: string }): Promise<{ completed?: unknown }>;
+    canOpenUrl(o: { url: string }): Promise<{ value?: unknown }>;
+  }
+
+  /** The platform's status bar. */
+  interface StatusBarPlugin extends PluginEvents {
+    setStyle(o: { style: 'DARK' | 'LIGHT' | 'DEFAULT' }): Promise<unknown>;
+    setBackgroundColor(o: { color: string }): Promise<unknown>;
+    setOverlaysWebView(o: { overlay: boolean }): Promise<unknown>;
+  }
+
+  /** The platform's navigation bar. */
+  interface NavigationBarPlugin extends PluginEvents {
+    setColor(o: { color: string; darkButtons?: boolean }): Promise<unknown>;
+  }
+
+  /** The plugins the page may find on the bridge, by name. */
+  interface NativePlugins {
+    QmNotify: QmNotifyPlugin;
+    QmDevice: QmDevicePlugin;
+    QmPasskey: QmPasskeyPlugin;
+    QmScreen: QmScreenPlugin;
+    PushNotifications: PushNotificationsPlugin;
+    LocalNotifications: LocalNotificationsPlugin;
+    App: AppPlugin;
+    AppLauncher: AppLauncherPlugin;
+    StatusBar: StatusBarPlugin;
+    NavigationBar: NavigationBarPlugin;
+  }
+
+  /** A plugin as found on the bridge: any of its methods may be missing. */
+  type NativePlugin<K extends keyof NativePlugins> = Partial<NativePlugins[K]>;
 
   /** The demo-data module: the sample trades of demo mode and the demo login code. */
   interface QMDemoApi {
@@ -229,6 +343,85 @@ declare global {
     sync(): void;
   }
 
+  /** One modification of a VIP trade. */
+  interface VipMod {
+    text?: string;
+    at?: string | number;
+  }
+
+  /** A VIP trade: the signal record's fields, the call's note and photo, and its updates. */
+  interface VipTrade {
+    id: string | number;
+    symbol?: string;
+    direction?: Direction | '' | string;
+    timeframe?: string;
+    entry?: number | string | null;
+    sl?: number | string | null;
+    tp?: number | string | null;
+    status?: SignalStatus | string;
+    pnl?: number | null;
+    lots?: number | null;
+    exitPrice?: number | string | null;
+    exit?: number | string | null;
+    note?: string | null;
+    image?: string | null;
+    updateNote?: string | null;
+    updateImage?: string | null;
+    mods?: VipMod[] | null;
+    /** webhook (a TradingView alert), admin or helper (a call by staff), or another source. */
+    source?: string;
+    time?: string | number;
+    closedAt?: string | number | null;
+    slPips?: number | null;
+    tpPips?: number | null;
+  }
+
+  /** The answer of GET /member/vip, as far as the page reads it. */
+  interface VipAnswer {
+    ok?: boolean;
+    signals?: VipTrade[];
+    chartRows?: VipTrade[];
+    stats?: { trades?: number; wins?: number; losses?: number; breakeven?: number; winRate?: number; net?: number; lots?: number };
+    call?: { thisDevice?: boolean };
+    tv?: Record<string, any>;
+    ringSec?: number | string;
+    voiceAudio?: { muted?: boolean; url?: { en?: string; fr?: string } };
+    [k: string]: unknown;
+  }
+
+  /** Totals of the VIP statistics. */
+  interface VipStatsRecord {
+    trades: number;
+    wins: number;
+    losses: number;
+    breakeven: number;
+    winRate: number;
+    net: number;
+  }
+
+  /** The VIP statistics module: pure functions over trade rows. */
+  interface QMVipChartsApi {
+    outcome(row: unknown): 'win' | 'loss' | 'breakeven' | 'open' | 'skip';
+    eligible(rows: unknown, filter?: string): Array<Record<string, unknown>>;
+    stats(rows: unknown, filter: string, displayLot: unknown, baseLot: unknown): VipStatsRecord;
+    /** Daily sums per 0.1 lot; the base lot comes before the display lot. */
+    daily(rows: unknown, filter: string, baseLot: unknown, dayKey?: (time: unknown) => string, displayLot?: unknown): Array<{ date: string; netPnl: number }>;
+    pack(rows: unknown, filter: string, displayLot: unknown, baseLot: unknown): { stats: VipStatsRecord; daily: Array<{ date: string; netPnl: number }> };
+    localDay(time: unknown): string;
+    hasOwnLot(lots: unknown): boolean;
+    displayPnl(pnl: unknown, lots: unknown, displayLot: unknown, baseLot: unknown): number | null;
+  }
+
+  /** The VIP Trades module's entry object. Without `render` the VIP tab falls back to Signals. */
+  interface QMVipApi {
+    render?(): unknown;
+    /** Forgets what the module holds for the member (logout, ended session). */
+    reset(): void;
+    /** Redraws after a lot or currency change, when data is loaded. */
+    onLot(): void;
+    [k: string]: unknown;
+  }
+
   /** The core's export object; the journal and VIP modules reach the core through it. */
   interface QMAppApi {
     /** The request function: member headers, 12 s time-out, riders; rejects on network failure, time-out or abort. */
@@ -240,13 +433,14 @@ declare global {
     base(): string;
     web: boolean;
     isNative: boolean;
-    plugin<T = any>(name: string): T | null;
+    /** The native plugin of that name, or null; any of its methods may be missing. */
+    plugin<K extends keyof NativePlugins>(name: K): NativePlugin<K> | null;
     LS: QmStorage;
     isMember(): boolean;
     /** The stored member is the demo member, or the app runs without a server. */
     isDemo(): boolean;
-    /** The current member record, or null. */
-    member(): MemberRecord | null;
+    /** The current member record, or null (read at each access). */
+    readonly member: MemberRecord | null;
     /** The current route name ("signals" for any address that names no route). */
     route(): string;
     /** Ends the session on this device when the answer body carries a session-ending status. */
@@ -259,8 +453,8 @@ declare global {
     eyebrow(num: string, text: string): string;
     when(time: unknown): string;
     openExternal(address: unknown): void;
-    /** The language test fixed at load. */
-    FR(): boolean;
+    /** The language flag fixed at load: true for French. */
+    readonly FR: boolean;
     openTvChart(symbol?: unknown, interval?: unknown): void;
     histBarsHTML(rows: unknown, lot?: unknown): string;
     parseLot(text: unknown): number;
@@ -305,8 +499,8 @@ declare global {
     QMNews?: QMNewsApi;
     QMComposer?: any;
     QMJournal?: { render(): unknown; reset(): void; [k: string]: any };
-    QMVipCharts?: any;
-    QMVip?: { render(): unknown; reset(): void; onLot(): void; [k: string]: any };
+    QMVipCharts?: QMVipChartsApi;
+    QMVip?: QMVipApi;
     QMSigPanel?: any;
     /** The tab-bar scroller. */
     QMTabs?: { reveal(smooth?: boolean): void; update(): void };

@@ -1,6 +1,8 @@
 // This week's USD economic calendar, published as QMNews. The module stands alone (own texts,
 // own escaping, its own storage key written directly), so public pages can load it too.
-// Everything from the answer is untrusted: read through small readers and escaped as text.
+// Everything from the answer is untrusted: read through the page's readers (bundled in) and
+// escaped as text.
+import { numOf, textOf as text, timeOf } from '../../core/readers';
 
 type Lang = 'en' | 'fr';
 
@@ -88,10 +90,6 @@ function esc(v: unknown): string {
 }
 
 const langOf = (o?: NewsOptions): Lang => (o && o.lang === 'fr' ? 'fr' : 'en');
-/** The largest distance from the epoch a Date can hold, in milliseconds. */
-const TIME_LIMIT_MS = 8.64e15;
-const inDateRange = (t: number): boolean => Number.isFinite(t) && Math.abs(t) <= TIME_LIMIT_MS;
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The events of an answer that carry a usable time; everything else in a row is read as text. */
 export function readEvents(answer: unknown): NewsEvent[] {
@@ -100,8 +98,8 @@ export function readEvents(answer: unknown): NewsEvent[] {
   const out: NewsEvent[] = [];
   for (const e of list) {
     if (!e || typeof e !== 'object') continue;
-    const ts = typeof e.ts === 'number' ? e.ts : typeof e.ts === 'string' && e.ts.trim() !== '' ? Number(e.ts) : NaN;
-    if (!inDateRange(ts)) continue;
+    const ts = timeOf(numOf(e.ts));
+    if (ts === null) continue;
     out.push({ ts, impact: text(e.impact), title: text(e.title), currency: text(e.currency), actual: text(e.actual), forecast: text(e.forecast), previous: text(e.previous) });
   }
   return out;
@@ -173,10 +171,6 @@ function dayText(ts: number, lang: Lang): string {
   }
 }
 
-function timeOf(v: unknown): number | null {
-  const t = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
-  return inDateRange(t) ? t : null;
-}
 
 function sourceAddress(): string {
   const c = (globalThis as any).QUELLMAR_CONFIG;
