@@ -78,6 +78,41 @@ describe('push registration', () => {
   });
 });
 
+describe('the battery question', () => {
+  it.each([
+    ['asks once when battery optimization is on, and opens the setting when confirmed', { ignoringBatteryOptimizations: false }, true],
+    ['does not ask when the app already runs without it', { ignoringBatteryOptimizations: true }, false],
+    ['does not ask when the status does not say', {}, false],
+  ])('%s', async (_n, status, asks) => {
+    // The question comes at start-up: the answer to it is set before the page opens.
+    const ctx = await phoneContext(h);
+    const dialogs: string[] = [];
+    ctx.on('page', (p) =>
+      p.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      }),
+    );
+    const { page, context } = await phone({ context: ctx, bridgeOptions: { rules: { QmNotify: { status: { value: status } } } } });
+    await expect.poll(() => page.evaluate(() => (window as any).__qmBridge.callsOf('QmNotify', 'status').length)).toBeGreaterThan(0);
+    const asked = () => page.evaluate(() => localStorage.getItem('qm_bat_asked'));
+    if (asks) {
+      await expect.poll(() => page.evaluate(() => (window as any).__qmBridge.callsOf('QmNotify', 'openSettings').map((c: any) => c.args))).toEqual([{ target: 'battery' }]);
+      expect(await asked()).toBe('true');
+      expect(dialogs).toHaveLength(1);
+      expect(dialogs[0]).toContain('allow Quellmar to run without battery optimization');
+      // Asked once per install: the next start asks nothing.
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => (window as any).__qmBridge.callsOf('PushNotifications', 'register').length)).toBe(1);
+      expect(dialogs).toHaveLength(1);
+    } else {
+      expect(await asked()).toBeNull();
+      expect(dialogs).toEqual([]);
+    }
+    await context.close();
+  });
+});
+
 describe('pushes in the foreground', () => {
   const choices = {
     notify_matrix: { '5M': { pre: false, signal: true, results: true }, '1H': { results: false } },

@@ -96,31 +96,12 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
   // Bundle once, then copy into each build: the code is the same, only the configuration differs.
   const tmp = join(root, '.cache', `bundle-${process.pid}`);
   rmSync(tmp, { recursive: true, force: true });
-  await esbuild.build({
-    entryPoints: Object.fromEntries(entries.map(([n, src]) => [n, join(root, src)])),
-    outdir: tmp,
-    bundle: true,
-    format: 'iife',
-    target: ['es2020', 'chrome80', 'safari15'],
-    minify,
-    sourcemap: 'linked',
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  const bundle = { bundle: true, format: 'iife', target: ['es2020', 'chrome80', 'safari15'], minify, sourcemap: 'linked', legalComments: 'none', logLevel: 'warning' };
+  await esbuild.build({ ...bundle, entryPoints: Object.fromEntries(entries.map(([n, src]) => [n, join(root, src)])), outdir: tmp });
   const swDir = join(tmp, '..', `sw-${process.pid}`);
   rmSync(swDir, { recursive: true, force: true });
   if (only.includes('web') && existsSync(join(root, SERVICE_WORKER))) {
-    await esbuild.build({
-      entryPoints: { sw: join(root, SERVICE_WORKER) },
-      outdir: swDir,
-      bundle: true,
-      format: 'iife',
-      target: ['es2020', 'chrome80', 'safari15'],
-      minify,
-      sourcemap: 'linked',
-      legalComments: 'none',
-      logLevel: 'warning',
-    });
+    await esbuild.build({ ...bundle, entryPoints: { sw: join(root, SERVICE_WORKER) }, outdir: swDir });
   }
   const html = readFileSync(join(root, 'public', 'index.html'), 'utf8');
   // The page's style sheet is the files of public/styles/ in name order.

@@ -9,11 +9,10 @@ import { toast, FR_UI } from '../core/frame';
 import { repaint, shown } from '../core/registry';
 import { isRec, textOf } from '../core/readers';
 import { pairOf, tfKey } from '../signals';
-import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages';
 import { cellOfPush, kindOfPush, kindPrefs, pairMatrixPrefs, pairsOn, prefsBody, type NotifyKey } from './prefs';
 import { sendPresence } from './presence';
 import { pushToken } from './token';
-import { wpEndpoint } from './webpush';
+import { messageArrived, wpEndpoint } from './webpush';
 import { nfOnTestArrived } from './check';
 
 /** The app's alert channel; its settings cannot change once the phone made it. */
@@ -246,12 +245,7 @@ export function onForegroundPush(n: unknown): void {
   }
   if (type === 'message') {
     toast(body ? `${title || 'Quellmar'}: ${body}` : title || 'Message from Quellmar');
-    void pollUnread().then(undefined, () => {});
-    if (shown('messages')) {
-      CHAT.sig = '';
-      chatKick();
-      chatRefresh();
-    }
+    messageArrived();
     return;
   }
   if (!pushAllowed(data)) return;

@@ -119,6 +119,16 @@ function field(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
+/** A chat message arrived: the unread counts and an open Messages screen refresh. */
+export function messageArrived(): void {
+  void pollUnread().then(undefined, () => {});
+  if (shown('messages')) {
+    CHAT.sig = '';
+    chatKick();
+    chatRefresh();
+  }
+}
+
 /** Opens Signals, or draws it afresh when it is already open. */
 function openSignals(): void {
   if (location.hash === '#/signals') repaint('shown');
@@ -152,12 +162,7 @@ export function onWorkerMessage(m: unknown): void {
       }
       return;
     case 'qm-msg':
-      void pollUnread().then(undefined, () => {});
-      if (shown('messages')) {
-        CHAT.sig = '';
-        chatKick();
-        chatRefresh();
-      }
+      messageArrived();
       return;
     case 'qm-open':
       if (acceptedHash(msg.hash)) location.hash = msg.hash;
