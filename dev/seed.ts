@@ -27,6 +27,10 @@ export interface SeedMember {
   deviceId?: string;
   /** Codes the member had before a code change. */
   oldCodes?: string[];
+  /** The first device that logged in with the code: the only one that may change it. */
+  homeDeviceId?: string;
+  /** The secret of a second-factor set-up not confirmed yet. */
+  totpPending?: string;
 }
 
 export interface World {

@@ -96,7 +96,7 @@ export function requireMember(req: Req): SeedMember {
 
 /** The member record as the server gives it to the app (never the code in full). */
 export function publicMember(m: SeedMember): Record<string, unknown> {
-  return { id: m.id, name: m.name, email: m.email, plan: m.plan, expiresAt: m.expiresAt, codeHint: m.code.slice(-4), vip: m.vip, session: m.session, homeDevice: true, multiDevice: false };
+  return { id: m.id, name: m.name, email: m.email, plan: m.plan, expiresAt: m.expiresAt, codeHint: m.code.slice(-4), vip: m.vip, session: m.session, homeDevice: !m.homeDeviceId || m.deviceId === m.homeDeviceId, multiDevice: false };
 }
 
 function identify(req: IncomingMessage, world: World): SeedMember | null {

@@ -58,6 +58,7 @@ export function openSession(m: SeedMember, deviceId: string, device: unknown): b
   m.session = newSession();
   m.lastEnd = 'replaced';
   m.deviceId = deviceId;
+  m.homeDeviceId ||= deviceId;
   (m as SeedMember & { device?: unknown }).device = device;
   return other;
 }

@@ -1,7 +1,7 @@
 // Request functions for the service's server: api (JSON, time-out, the riders the areas
 // register, aborted when the page is left), apiBin (bytes) and apiSend (raw body). Member headers are made in one place.
 import { apiBase } from './config';
-import { state } from './state';
+import { state, demoMember } from './state';
 import { runRequestTaps, runRiders } from './registry';
 
 export const API_TIMEOUT_MS = 12000;
@@ -13,7 +13,7 @@ const inflight = new Set<AbortController>();
 export function authHeaders(): Record<string, string> {
   const m = state.member;
   const h: Record<string, string> = {};
-  if (!m || m.demo || typeof m.code !== 'string' || !m.code) return h;
+  if (!m || demoMember(m) || typeof m.code !== 'string' || !m.code) return h;
   h['X-Member-Code'] = m.code;
   if (typeof m.session === 'string' && m.session) h['X-Member-Session'] = m.session;
   return h;
@@ -27,7 +27,7 @@ export function pathWord(path: string, prefix: string): boolean {
 }
 
 /** Parses a body text as JSON; anything else, or a JSON value that is not a record, gives null. */
-function parseBody(text: string): Record<string, any> | null {
+function parseBody(text: string): AnswerRecord | null {
   if (!text) return null;
   try {
     const v = JSON.parse(text);
@@ -52,7 +52,7 @@ function layHeaders(base: Record<string, string>, over: Record<string, string> |
  * or cut off. `parsed` tells the two apart: a loader that stores an answer over its offline
  * copy must require `ok && parsed` (see `realAnswer`), since a 200 error page also gives j = {}.
  */
-function result(status: number, j: Record<string, any> | null): ApiResult {
+function result(status: number, j: AnswerRecord | null): ApiResult {
   return { status, ok: status >= 200 && status <= 299, j: j || {}, parsed: !!j };
 }
 
@@ -61,7 +61,7 @@ function result(status: number, j: Record<string, any> | null): ApiResult {
  * parsed as a JSON record and, when `listKey` is given, holds an array under that key.
  */
 export function realAnswer(r: ApiResult | null | undefined, listKey?: string): boolean {
-  if (!r || !r.ok || !(r as any).parsed) return false;
+  if (!r || !r.ok || !r.parsed) return false;
   return listKey ? Array.isArray(r.j[listKey]) : true;
 }
 

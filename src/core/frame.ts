@@ -1,7 +1,7 @@
 // Screen frame and the small helpers every screen shares: element lookup, escaping, labels,
 // the toast line, the two language tests, the member's display name and the frame update.
 import { demoMode } from './config';
-import { state, isMember } from './state';
+import { state, isMember, demoMember } from './state';
 import { drawFramePieces } from './registry';
 import { numOf, timeOf } from './readers';
 
@@ -163,7 +163,7 @@ export function chrome(tab: string): void {
   revealLater();
   const m = state.member;
   const member = isMember();
-  document.documentElement.classList.toggle('qm-vip', !!(member && m && m.vip === true && !m.demo));
+  document.documentElement.classList.toggle('qm-vip', !!(member && m && m.vip === true && !demoMember(m)));
   const vipLabel = $('[data-tab="vip"] .tl');
   if (vipLabel) setText(vipLabel, TT('VIP Trades', 'Trades VIP'));
 
@@ -177,7 +177,7 @@ export function chrome(tab: string): void {
   }
   const sec = document.getElementById('secBtn');
   if (sec) {
-    sec.hidden = !(member && m && !m.demo);
+    sec.hidden = !(member && m && !demoMember(m));
     const label = TT('Security: fingerprint and 2FA', 'Sécurité : empreinte et 2FA');
     sec.title = label;
     sec.setAttribute('aria-label', label);

@@ -5,19 +5,23 @@ import { dayOf } from './readers';
 
 export const TF_TABS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'] as const;
 
+/** An answer held for a screen (from the server or a stored copy), or null; read through the readers. */
+// biome-ignore lint/suspicious/noExplicitAny: held answers are read field by field through the readers
+type Held = any;
+
 export interface AppState {
   member: MemberRecord | null;
   tf: string;
   sym: string;
-  signals: any;
-  results: any;
+  signals: Held;
+  results: Held;
   resultsDays: 'today' | 'all' | 'custom' | 7 | 30;
   resultsFrom: string;
   resultsTo: string;
   statsPeriod: 'today' | 'week' | 'month' | 'all';
-  stats: any;
-  today: any;
-  hist: any;
+  stats: Held;
+  today: Held;
+  hist: Held;
   joinPlan: string;
   manOpen?: boolean;
   online: boolean;
@@ -44,12 +48,17 @@ export function readMember(): MemberRecord | null {
 export function isMember(): boolean {
   const m = state.member;
   if (!m) return false;
-  return m.demo ? demoMode() : !demoMode();
+  return demoMember(m) ? demoMode() : !demoMode();
+}
+
+/** True for the demo member's record: its `demo` field is true itself (any other value is a real member's record). */
+export function demoMember(m: MemberRecord | null | undefined = state.member): boolean {
+  return !!m && m.demo === true;
 }
 
 /** The demo member is stored, or the app runs without a server. */
 export function isDemo(): boolean {
-  return state.member?.demo === true || demoMode();
+  return demoMember() || demoMode();
 }
 
 /** The cache and race key of the current tabs: pair, underscore, timeframe. */

@@ -1,11 +1,12 @@
 // The Security screen and the account screen that #/login shows to a member, both holding the
 // security box (the member's passkeys).
 import { LS, WEB } from '../core/config';
-import { state, isMember } from '../core/state';
+import { state, isMember, demoMember } from '../core/state';
 import { api } from '../core/api';
 import { chrome, esc, eyebrow, uname, view, TT } from '../core/frame';
 import { logout } from './session';
 import { bindPasskeySection, passkeyEntries, passkeySectionHTML } from './passkeys';
+import { bindTwoFactor, twoFactorHTML } from './two-factor';
 
 export { shareNoteHTML, openChangeCode } from './share-note';
 
@@ -13,7 +14,7 @@ const BOX = '<div id="secBox" class="sec-box" aria-live="polite">…</div>';
 
 /** Route target of #/security: the security box for a member, the login (coming back here) for anyone else. */
 export function renderSecurity(): void {
-  if (!isMember() || state.member?.demo === true) {
+  if (!isMember() || demoMember()) {
     LS.set('after_login', 'security');
     location.hash = '#/login';
     return;
@@ -43,7 +44,7 @@ export function renderAccount(): void {
   const m = state.member || {};
   const v = view();
   if (!v) return;
-  const demo = m.demo === true;
+  const demo = demoMember(m);
   const rows: Array<[string, string]> = [
     ['Plan', text(m.plan).toUpperCase() + (demo ? ' (sample)' : '')],
     ['Code', '••••' + text(m.codeHint)],
@@ -71,19 +72,22 @@ export function renderAccount(): void {
 export async function drawSecurity(): Promise<void> {
   const box = document.getElementById('secBox');
   if (!box) return;
-  let r: ApiResult;
+  let tf: ApiResult;
+  let pk: ApiResult;
   try {
-    r = await api('/member/passkeys');
+    [tf, pk] = await Promise.all([api('/member/totp'), api('/member/passkeys')]);
   } catch {
     box.innerHTML = '';
     return;
   }
   if (!box.isConnected) return;
-  if (!r.ok) {
+  if (!tf.ok || !pk.ok) {
     box.innerHTML = '';
     return;
   }
-  const entries = passkeyEntries(r.j);
-  box.innerHTML = passkeySectionHTML(entries);
-  bindPasskeySection(box, entries, () => void drawSecurity());
+  const entries = passkeyEntries(pk.j);
+  const redraw = () => void drawSecurity();
+  box.innerHTML = passkeySectionHTML(entries) + twoFactorHTML(tf.j);
+  bindPasskeySection(box, entries, redraw);
+  bindTwoFactor(box, redraw);
 }

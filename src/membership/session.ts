@@ -2,7 +2,7 @@
 // session, the end of a session on this device, forgetting the member and the logout. Every
 // path that forgets the member goes through clearMember.
 import { LS, WEB, apiBase, demoMode, dropMemberStorage } from '../core/config';
-import { state } from '../core/state';
+import { state, demoMember } from '../core/state';
 import { api } from '../core/api';
 import { toast, LINKS } from '../core/frame';
 import { runStep } from '../core/registry';
@@ -125,7 +125,13 @@ export async function upgradeSession(): Promise<boolean> {
 /** One member check: the upgrade when needed, then the verification and what its answer says. */
 async function doVerify(): Promise<void> {
   const m = state.member;
-  if (!m || m.demo === true || demoMode()) return;
+  if (!m || demoMember(m) || demoMode()) return;
+  // A damaged record (no code as text) can be no one's session: it is forgotten without a notice.
+  if (typeof m.code !== 'string' || !m.code.trim()) {
+    clearMember();
+    rerender();
+    return;
+  }
   if (!str(m.session) && !(await upgradeSession())) return;
   const asked = state.member;
   let r: ApiResult;
@@ -183,7 +189,7 @@ export async function logout(): Promise<void> {
   }
   if (WEB) quiet(() => runStep('web push off'));
   const m = state.member;
-  if (m && m.demo !== true && apiBase()) {
+  if (m && !demoMember(m) && apiBase()) {
     api('/member/logout', { method: 'POST', body: JSON.stringify({ token: pushToken() }) }).catch(() => {});
   }
   clearMember();

@@ -8,6 +8,7 @@ export interface NfCheck {
 export type NfResult = 'seen' | 'sound_only' | 'not_arrived';
 
 /** The open check, or null. */
+// biome-ignore lint/style/useConst: the full check opens and closes it
 export let nfOpen: NfCheck | null = null;
 
 /** Opens a check; `resume` opens it straight in the guide. */

@@ -7,7 +7,7 @@
 // Only a real answer (2xx, parsed JSON holding the list the loader reads) is taken and cached;
 // anything else counts as a failure, so an error page never replaces a good saved copy.
 import { LS, lsKeys, demoMode } from '../core/config';
-import { state, vk, isMember } from '../core/state';
+import { state, vk, isMember, demoMember } from '../core/state';
 import { api, realAnswer } from '../core/api';
 import { verifyMember } from '../membership';
 import { repaint, shown } from '../core/registry';
@@ -103,7 +103,7 @@ export async function loadSignals(): Promise<void> {
   state.lastError = '';
   LS.set('cache_signals_' + key, j);
   const m = state.member;
-  if (!m || m.demo || !isMember() || j.member === true) return;
+  if (!m || demoMember(m) || !isMember() || j.member === true) return;
   const hadSession = typeof m.session === 'string' && m.session !== '';
   try {
     await verifyMember();
