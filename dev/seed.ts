@@ -4,6 +4,7 @@ import { seedPrices } from './routes/prices';
 import { seedChat } from './routes/messages';
 import { seedJournal } from './routes/journal';
 import { seedVip } from './routes/vip';
+import { seedNotifications } from './routes/notifications';
 
 export interface SeedMember {
   id: string;
@@ -78,5 +79,6 @@ export function seed(now = Date.now()): World {
     ...seedChat(now),
     ...seedJournal(now),
     ...seedVip(now),
+    ...seedNotifications(),
   };
 }

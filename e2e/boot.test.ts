@@ -384,9 +384,11 @@ describe('phone app', () => {
 
   it('enablePush asks for permission and registers once it is granted; refused, it opens the settings', async () => {
     const granted = await open({ build: 'sideload', bridge: { rules: { PushNotifications: { checkPermissions: { value: { receive: 'prompt' } } } } }, accepted: true });
+    // The push set-up at start asks and registers once by itself; enablePush then asks and registers again.
+    await expect.poll(async () => (await bridgeCalls(granted.page, 'PushNotifications', 'register')).length).toBe(1);
     await granted.page.evaluate(() => (window as any).QMApp.enablePush());
-    expect(await bridgeCalls(granted.page, 'PushNotifications', 'requestPermissions')).toHaveLength(1);
-    expect(await bridgeCalls(granted.page, 'PushNotifications', 'register')).toHaveLength(1);
+    expect(await bridgeCalls(granted.page, 'PushNotifications', 'requestPermissions')).toHaveLength(2);
+    expect(await bridgeCalls(granted.page, 'PushNotifications', 'register')).toHaveLength(2);
     await granted.context.close();
     const refused = await open({ build: 'sideload', bridge: { rules: { PushNotifications: { checkPermissions: { value: { receive: 'denied' } }, requestPermissions: { value: { receive: 'denied' } } } } }, accepted: true });
     await refused.page.evaluate(() => (window as any).QMApp.enablePush());

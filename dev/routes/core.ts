@@ -29,9 +29,4 @@ export function registerCore(app: App): void {
   });
 
   app.route('GET', '/app-settings', (req) => ({ body: { ok: true, settings: { ...req.world.appSettings } } }));
-
-  app.route('POST', '/presence', (req) => {
-    req.world.presence.push({ member: req.member?.id ?? null, ...(req.body || {}) });
-    return { body: { ok: true } };
-  });
 }

@@ -7,8 +7,9 @@ import { registerJournal } from './journal';
 import { registerMembership } from './membership';
 import { registerAccount } from './account';
 import { registerNews } from './news';
+import { registerNotifications } from './notifications';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 import { registerVip } from './vip';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];

@@ -258,6 +258,7 @@ declare global {
     requestPermissions(): Promise<{ receive?: unknown }>;
     register(): Promise<unknown>;
     createChannel(o: Record<string, unknown>): Promise<unknown>;
+    deleteChannel(o: { id: string }): Promise<unknown>;
     listChannels(): Promise<{ channels?: unknown }>;
     removeAllDeliveredNotifications(): Promise<unknown>;
   }
