@@ -8,6 +8,7 @@ import { $, esc, toast, FR_UI, TT } from '../core/frame';
 import { b64u, deviceFields, unb64u } from './device';
 import { T_LOGIN, loginErrText } from './login-texts';
 import { afterLoginCalls, afterLoginRoute, handOnEntitlement, welcome } from './after-login';
+import { isRec, type Rec } from '../core/readers';
 
 type PasskeyPlugin = QmPasskeyPlugin;
 
@@ -26,9 +27,7 @@ export interface Assertion {
   signature: string;
 }
 
-type Rec = Record<string, any>;
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The phone app's passkey plugin, or null in a browser or a phone build without it. */
 export function pkNative(): PasskeyPlugin | null {
