@@ -199,9 +199,11 @@ describe('days in the journal time zone', () => {
     ['not sent', { drop: true, times: 0 }, 'Time zone not changed: The server cannot be reached.'],
   ])('a zone change %s: the toast says why and the select shows the zone in force', async (_name, script, why) => {
     const { page, context } = await open({ trades: LATE, tz: 'Europe/Paris' });
-    await h.ctl('script', { path: '/member/journal/settings', ...script, delayMs: 3000 });
+    // A refusal comes late, so that the select is seen disabled while the change is out; a dropped
+    // connection is not delayed, since the browser may try it again.
+    await h.ctl('script', { path: '/member/journal/settings', ...script, ...('drop' in script ? {} : { delayMs: 3000 }) });
     await page.selectOption('#jntz', 'UTC');
-    expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).disabled)).toBe(true);
+    if (!('drop' in script)) expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).disabled)).toBe(true);
     await expect.poll(() => toastText(page)).toBe(why);
     expect(await page.$eval('#jntz', (s) => [(s as HTMLSelectElement).value, (s as HTMLSelectElement).disabled])).toEqual(['Europe/Paris', false]);
     expect((await dayCells(page)).map((c) => c[0])).toEqual(['2026-03-17', '2026-03-21']);
