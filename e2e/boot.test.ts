@@ -3,7 +3,7 @@
 // the export object.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, AMIRA, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, AMIRA, type Harness, type OpenOptions, HIDDEN_SWITCH, setHidden } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -295,32 +295,26 @@ describe('frame', () => {
 });
 
 describe('five-minute poll', () => {
-  async function hide(page: Page, hidden: boolean) {
-    await page.evaluate((v) => {
-      (window as any).__hidden = v;
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  }
-  const HIDDEN = `(() => {
-    window.__hidden = false;
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
-  })();`;
-
   it('a page hidden at the poll\'s moment asks the server nothing then', async () => {
     const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(HIDDEN);
+    await context.addInitScript(HIDDEN_SWITCH);
     await context.clock.install();
+    // Requests still on their way when the page is hidden belong to before.
+    const pending = new Set<unknown>();
+    context.on('request', (r) => pending.add(r));
+    context.on('requestfinished', (r) => pending.delete(r));
+    context.on('requestfailed', (r) => pending.delete(r));
     await h.ctl('reset', {});
     const { page } = await openPage(h, { context, accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/signals' });
     await page.waitForFunction(() => !!(window as any).QMApp);
     // Let start-up settle, with the one-minute unread poll out of the way.
     await context.clock.runFor(5000);
-    await hide(page, true);
-    const before = (await h.ctl('log')).log.length;
+    await setHidden(page, true);
+    await expect.poll(() => pending.size).toBe(0);
+    const before = ((await h.ctl('log')).log as Array<{ seq: number }>).reduce((m, e) => Math.max(m, e.seq), 0);
     await context.clock.runFor(300000);
     await page.waitForTimeout(100);
-    const during = (await h.ctl('log')).log.slice(before).map((e: any) => e.path);
+    const during = ((await h.ctl('log')).log as Array<{ seq: number; path: string }>).filter((e) => e.seq > before).map((e) => e.path);
     expect(during).toEqual([]);
     await context.close();
   });

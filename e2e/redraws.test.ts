@@ -4,7 +4,7 @@
 // shows which loads each one asked for.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset, AMIRA } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset, AMIRA, HIDDEN_SWITCH, setHidden } from './harness';
 
 /** The light load and the heavy ones (performance, past trades, today) of a member's draw. */
 const FULL = ['/signals', '/signals/history', '/signals/history', '/signals/stats'];
@@ -13,35 +13,21 @@ const QUIET = ['/signals'];
 let h: Harness;
 useHarness((started) => (h = started));
 
-/** Lets the test hide and show the page. */
-const HIDDEN = `(() => {
-  window.__hidden = false;
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
-})();`;
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    (window as any).__hidden = v;
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 async function openMember(o: OpenOptions & { clock?: boolean } = {}) {
   const context = await phoneContext(h, o.clock ? { installTime: Date.now() } : {});
-  await context.addInitScript(HIDDEN);
+  await context.addInitScript(HIDDEN_SWITCH);
   const r = await openPage(h, { accepted: true, useApi: true, route: '#/signals', ...o, storage: { member: AMIRA, ...(o.storage || {}) }, context });
   await r.page.waitForSelector('.signals.m-view #sigPast');
   return r;
 }
 
 
-/** The log's length now, to read what came after. */
-const mark = async () => (await h.ctl('log')).log.length as number;
+/** The number of the last request logged, to read what came after (the log drops its oldest entries). */
+const mark = async () => ((await h.ctl('log')).log as Array<{ seq: number }>).reduce((m, e) => Math.max(m, e.seq), 0);
 /** The Signals and Results loads asked since the mark, sorted. */
 async function loadsSince(from: number): Promise<string[]> {
-  const log: Array<{ path: string }> = (await h.ctl('log')).log;
-  return log.slice(from).map((e) => e.path).filter((p) => /^\/(signals|results)/.test(p)).sort();
+  const log: Array<{ path: string; seq: number }> = (await h.ctl('log')).log;
+  return log.filter((e) => e.seq > from).map((e) => e.path).filter((p) => /^\/(signals|results)/.test(p)).sort();
 }
 /** Waits until the loads since the mark are at least `n`, then a little more for stragglers. */
 async function settle(page: Page, from: number, n: number): Promise<string[]> {
@@ -171,7 +157,7 @@ describe('price path switch', () => {
     await page.waitForFunction(() => /every second/.test(document.getElementById('livepx')?.title || ''));
     expect(await page.evaluate(() => [(window as any).__pxmode, localStorage.getItem('qm_px_fast')])).toEqual([1, 'true']);
     await h.ctl('px', { slow: true });
-    await page.waitForFunction(() => /every 30 s/.test(document.getElementById('livepx')?.title || ''), undefined, { timeout: 8000 });
+    await page.waitForFunction(() => /every 30 s/.test(document.getElementById('livepx')?.title || ''));
     expect(await page.evaluate(() => [(window as any).__pxmode, localStorage.getItem('qm_px_fast')])).toEqual([2, 'false']);
     await context.close();
   });

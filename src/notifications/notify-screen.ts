@@ -3,12 +3,14 @@
 import { WEB } from '../core/config';
 import { TT, esc, eyebrow, chrome, view } from '../core/frame';
 import { drawPlaceholder } from '../core/chrome';
+import { loadMessages } from '../messages';
 import { cacheQuietLocal, optInPairs } from './prefs';
 import { bindPairNav, bindQuietHours, bindSwitches, gridPairsShown, notifyGridBlock } from './grid';
 import { prefsNote, syncPrefs } from './push';
 
 /** Route target of #/more. */
 export function renderMore(): void {
+  setTimeout(() => void loadMessages(), 0);
   if (WEB) {
     drawPlaceholder('more', '04', TT('Notify me', 'Alertes'), TT('Choose the alerts you receive for each pair and timeframe.', 'Choisissez les alertes reçues pour chaque paire et unité de temps.'));
   } else {
