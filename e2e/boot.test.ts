@@ -247,7 +247,7 @@ describe('frame', () => {
     expect(errors).toEqual([]);
     await shot(page, `boot-disclaimer-${theme}`);
     await page.evaluate(() => { location.hash = '#/more'; });
-    await page.waitForFunction(() => document.querySelector('[data-tab="more"].active') && document.querySelector('#view .ph-screen'));
+    await page.waitForFunction(() => document.querySelector('[data-tab="more"].active') && document.querySelector('#view .nf-screen'));
     await page.evaluate(() => (window as any).QMApp.toast('Copied · 2345.50'));
     await page.waitForTimeout(300);
     await shot(page, `boot-frame-${theme}`);

@@ -119,7 +119,8 @@ describe('hiding a note', () => {
     const gone = () => page.$$eval(`${row('v105')} .vip-note, ${row('v105')} .vip-img, ${row('v105')} [data-vhide], ${row('v105')} .vm-more`, (e) => e.length);
     expect(await gone()).toBe(0);
     expect(await page.$(`${row('v105')} .vip-levels`)).not.toBeNull();
-    expect(((await h.ctl('log')).log as Array<{ method: string }>).filter((e) => e.method !== 'GET')).toEqual([]);
+    // The presence report of the start-up is the app's own; hiding the note sends nothing.
+    expect(((await h.ctl('log')).log as Array<{ method: string; path: string }>).filter((e) => e.method !== 'GET' && e.path !== '/presence')).toEqual([]);
     await page.evaluate(() => (window as any).QMVip.onLot());
     expect(await gone()).toBe(0);
     await page.reload();
