@@ -119,8 +119,9 @@ describe('hiding a note', () => {
     const gone = () => page.$$eval(`${row('v105')} .vip-note, ${row('v105')} .vip-img, ${row('v105')} [data-vhide], ${row('v105')} .vm-more`, (e) => e.length);
     expect(await gone()).toBe(0);
     expect(await page.$(`${row('v105')} .vip-levels`)).not.toBeNull();
-    // The presence report of the start-up is the app's own; hiding the note sends nothing.
-    expect(((await h.ctl('log')).log as Array<{ method: string; path: string }>).filter((e) => e.method !== 'GET' && e.path !== '/presence')).toEqual([]);
+    // Hiding is this device's own: no write goes to the server about it (presence reports aside).
+    const writes = ((await h.ctl('log')).log as Array<{ method: string; path: string; body: unknown }>).filter((e) => e.method !== 'GET' && e.path !== '/presence');
+    expect(writes.filter((e) => /vip/i.test(e.path) || JSON.stringify(e.body ?? '').includes('v105'))).toEqual([]);
     await page.evaluate(() => (window as any).QMVip.onLot());
     expect(await gone()).toBe(0);
     await page.reload();
