@@ -162,9 +162,12 @@ describe('the kept, the cached and the fresh journal', () => {
   it('a 401 "replaced" clears the member and the journal, and the teaser shows', async () => {
     await h.ctl('script', { path: '/member/journal', status: 401, body: { ok: false, status: 'replaced', message: 'Opened on another phone.' } });
     const copy = { ok: true, trades: [tr('2026-03-19T10:00:00Z', 12.5, { id: 'c1' })] };
-    const { page, context } = await open({ storage: { member: AMIRA, cache_journal: copy }, wait: '#jnlogin' });
+    // The ended session opens the login screen with its message; the journal then shows its teaser.
+    const { page, context } = await open({ storage: { member: AMIRA, cache_journal: copy }, wait: '.login-kick' });
     expect(await page.evaluate(() => [localStorage.getItem('qm_member'), localStorage.getItem('qm_cache_journal')])).toEqual([null, null]);
     expect(await toastText(page)).toBe('Opened on another phone.');
+    await page.evaluate(() => (location.hash = '#/journal'));
+    await page.waitForSelector('#jnlogin');
     expect(await page.$('#jnlist')).toBeNull();
     await context.close();
   });
@@ -172,7 +175,14 @@ describe('the kept, the cached and the fresh journal', () => {
   it('a load answered after the member was cleared restores nothing', async () => {
     await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] }, delayMs: 600 });
     const { page, context } = await open({ wait: '.jn-loading' });
-    const answered = page.waitForResponse((r) => r.url().endsWith('/member/journal'));
+    // Forgetting the member resets the journal, which may drop its request instead of reading the answer.
+    const answered = new Promise<void>((done) => {
+      const ends = (q: { url(): string }) => {
+        if (q.url().endsWith('/member/journal')) done();
+      };
+      page.on('requestfinished', ends);
+      page.on('requestfailed', ends);
+    });
     await page.evaluate(() => (window as any).QMApp.kicked({ status: 'logged_out', message: 'Logged out.' }));
     await page.evaluate(() => (location.hash = '#/signals'));
     await answered;
