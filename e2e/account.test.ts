@@ -18,6 +18,8 @@ async function open(o: OpenOptions & { theme?: 'dark' | 'light' } = {}) {
   return openPage(h, { accepted: true, useApi: true, route: '#/security', storage: { member: AMIRA }, ...o, context });
 }
 
+/** Waits for the dialogs' entry animations to end, for a screenshot. */
+const settled = (p: Page) => p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 const toastText = (p: Page) => p.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent || ''));
 const line = (p: Page) => p.$eval('.tf-line', (e) => e.textContent || '');
 
@@ -95,6 +97,7 @@ describe('code change', () => {
     const { page, context, errors } = await web();
     await page.click('[data-change-code]');
     await page.waitForSelector('#ccDialog');
+    await settled(page);
     await shot(page, 'code-change-ask-dark');
     await page.click('#ccOk');
     await page.waitForSelector('#ncDialog #ccCode');
@@ -105,6 +108,7 @@ describe('code change', () => {
     expect(member.code.replace(/-/g, '')).toBe(shown.replace(/-/g, ''));
     expect(member.session).not.toBe(AMIRA.session);
     expect(await page.evaluate(() => localStorage.getItem('qm_last_code'))).toBe(JSON.stringify(shown));
+    await settled(page);
     await shot(page, 'code-change-new-dark');
     // A tap on the backdrop and Escape leave it open.
     await page.mouse.click(5, 5);
