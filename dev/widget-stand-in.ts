@@ -80,7 +80,7 @@ function framePage(name: string, theme: string): string {
   if (name === 'ticker-tape') {
     body = `<div class="tape">${TAPE.map(([s, p, c]) => `<span><b>${s}</b> ${p} <i class="${c.startsWith('-') ? 'dn' : 'up'}">${c}</i></span>`).join('')}</div>`;
   } else if (name === 'forex-heat-map') {
-    const cells = CURRENCIES.map((r, i) => `<tr><th>${r}</th>${CURRENCIES.map((c, j) => {
+    const cells = CURRENCIES.map((r, i) => `<tr><th>${r}</th>${CURRENCIES.map((_c, j) => {
       if (i === j) return '<td class="x"></td>';
       const v = Math.sin(i * 3 + j * 1.3) * 0.6;
       return `<td style="background:${v >= 0 ? `rgba(41,191,117,${0.25 + Math.abs(v) * 0.6})` : `rgba(222,20,13,${0.25 + Math.abs(v) * 0.6})`}">${v >= 0 ? '+' : ''}${v.toFixed(2)}%</td>`;

@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, shot, SHOTS, type Harness } from './harness';
-import { openVip, ids, text, toTop, type VipOpen } from './vip-page';
+import { openVip, text, toTop, type VipOpen } from './vip-page';
 import { join } from 'node:path';
 
 let h: Harness;

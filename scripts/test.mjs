@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// npm test: installs what is missing, then type-checks, builds and runs the unit, browser and page tests.
+// npm test: installs what is missing, then type-checks, lints, checks the import rules, builds and
+// runs the unit, browser and page tests.
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,8 @@ function step(label, cmd, args, env = {}) {
 const bin = (n) => join(root, 'node_modules', '.bin', n);
 step('type-check (page)', bin('tsc'), ['-p', 'tsconfig.json']);
 step('type-check (tests, server, scripts)', bin('tsc'), ['-p', 'tsconfig.node.json']);
+step('lint (Biome, rules in biome.jsonc; a warning fails too)', bin('biome'), ['lint', '--error-on-warnings']);
+step('import rules of src/ (dependency-cruiser, rules in .dependency-cruiser.cjs)', bin('depcruise'), ['src', '--output-type', 'err-long']);
 step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
 const extra = process.argv.slice(2);
 if (chromium) {

@@ -27,7 +27,7 @@ export function pathWord(path: string, prefix: string): boolean {
 }
 
 /** Parses a body text as JSON; anything else, or a JSON value that is not a record, gives null. */
-function parseBody(text: string): Record<string, any> | null {
+function parseBody(text: string): AnswerRecord | null {
   if (!text) return null;
   try {
     const v = JSON.parse(text);
@@ -52,7 +52,7 @@ function layHeaders(base: Record<string, string>, over: Record<string, string> |
  * or cut off. `parsed` tells the two apart: a loader that stores an answer over its offline
  * copy must require `ok && parsed` (see `realAnswer`), since a 200 error page also gives j = {}.
  */
-function result(status: number, j: Record<string, any> | null): ApiResult {
+function result(status: number, j: AnswerRecord | null): ApiResult {
   return { status, ok: status >= 200 && status <= 299, j: j || {}, parsed: !!j };
 }
 
@@ -61,7 +61,7 @@ function result(status: number, j: Record<string, any> | null): ApiResult {
  * parsed as a JSON record and, when `listKey` is given, holds an array under that key.
  */
 export function realAnswer(r: ApiResult | null | undefined, listKey?: string): boolean {
-  if (!r || !r.ok || !(r as any).parsed) return false;
+  if (!r || !r.ok || !r.parsed) return false;
   return listKey ? Array.isArray(r.j[listKey]) : true;
 }
 

@@ -6,7 +6,7 @@ const DEFAULTS: QuellmarConfig = { workerUrl: '', pushEnabled: false, freeDelayM
 
 /** The configuration record, or the defaults when the configuration module did not load. */
 export const CFG: QuellmarConfig = (() => {
-  const c = (globalThis as any).QUELLMAR_CONFIG;
+  const c = globalThis.QUELLMAR_CONFIG;
   const cfg: QuellmarConfig = c && typeof c === 'object' ? { ...DEFAULTS, ...c } : { ...DEFAULTS };
   // A server base that is not text would break every request; treat it as none.
   if (typeof cfg.workerUrl !== 'string') cfg.workerUrl = '';
@@ -14,10 +14,10 @@ export const CFG: QuellmarConfig = (() => {
 })();
 
 /** The demo-data module's entry object, or null when that module did not load. */
-export const DEMO: any = (globalThis as any).QMDemo ?? null;
+export const DEMO: QMDemoApi | null = globalThis.QMDemo ?? null;
 
 function bridge(): NativeBridge | null {
-  const b = (globalThis as any).Capacitor;
+  const b = globalThis.Capacitor;
   return b && typeof b === 'object' ? b : null;
 }
 
@@ -215,7 +215,7 @@ export function verLabel(): void {
   const mark = document.querySelector('.wordmark');
   if (!btn || !mark) return;
   btn.setAttribute('data-ver', versionText());
-  const fit = () => {
+  const place = () => {
     let gap = NaN;
     try {
       gap = btn.getBoundingClientRect().left - mark.getBoundingClientRect().right;
@@ -225,10 +225,10 @@ export function verLabel(): void {
     btn.classList.toggle('ver-under', !(gap >= VER_GAP_PX));
   };
   if (typeof ResizeObserver !== 'function') {
-    requestAnimationFrame(fit);
-    addEventListener('resize', fit);
+    requestAnimationFrame(place);
+    addEventListener('resize', place);
     return;
   }
-  const ro = new ResizeObserver(fit);
+  const ro = new ResizeObserver(place);
   for (const el of [mark.closest('.topbar'), mark, btn, document.getElementById('accessBadge'), document.getElementById('secBtn')]) if (el) ro.observe(el);
 }

@@ -7,6 +7,7 @@ import { routeName, nativeRoute, startPolling, stopPolling, quietly } from './ro
 import { syncThemeUi } from './theme';
 import { checkWebBuild, checkRequiredUpdate } from './update';
 import { repaint, runStep } from './registry';
+import { isRec } from './readers';
 
 /** Waits for a step of a chain; a failing link does not break the chain. */
 async function link(step: () => unknown): Promise<void> {
@@ -80,7 +81,8 @@ export function onBackButton(): void {
     return;
   }
   const app = plugin('App');
-  if (app && typeof app.exitApp === 'function') quietly(() => app.exitApp!());
+  const exit = app?.exitApp;
+  if (typeof exit === 'function') quietly(() => exit.call(app));
 }
 
 /** A theme change: the controls, the frame pieces that follow the theme (the watermark), and the shown screen. */
@@ -94,9 +96,10 @@ export function onThemeChange(): void {
 export function wireLifecycle(): void {
   if (isNative) {
     const app = plugin('App');
-    if (app && typeof app.addListener === 'function') {
-      quietly(() => app.addListener!('backButton', () => onBackButton()));
-      quietly(() => app.addListener!('appStateChange', (s) => onAppState(!!(s && s.isActive))));
+    const listen = app?.addListener;
+    if (typeof listen === 'function') {
+      quietly(() => listen.call(app, 'backButton', () => onBackButton()));
+      quietly(() => listen.call(app, 'appStateChange', (s) => onAppState(!!(isRec(s) && s.isActive))));
     }
   }
   if (WEB) {

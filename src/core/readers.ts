@@ -4,7 +4,7 @@
 // never NaN on screen.
 
 /** A record as it came from outside; read its fields through the readers below. */
-export type Rec = Record<string, any>;
+export type Rec = AnswerRecord;
 
 /** True for a record (not null, not a list). */
 export function isRec(v: unknown): v is Rec {

@@ -5,19 +5,23 @@ import { dayOf } from './readers';
 
 export const TF_TABS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'] as const;
 
+/** An answer held for a screen (from the server or a stored copy), or null; read through the readers. */
+// biome-ignore lint/suspicious/noExplicitAny: held answers are read field by field through the readers
+type Held = any;
+
 export interface AppState {
   member: MemberRecord | null;
   tf: string;
   sym: string;
-  signals: any;
-  results: any;
+  signals: Held;
+  results: Held;
   resultsDays: 'today' | 'all' | 'custom' | 7 | 30;
   resultsFrom: string;
   resultsTo: string;
   statsPeriod: 'today' | 'week' | 'month' | 'all';
-  stats: any;
-  today: any;
-  hist: any;
+  stats: Held;
+  today: Held;
+  hist: Held;
   joinPlan: string;
   manOpen?: boolean;
   online: boolean;

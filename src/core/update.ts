@@ -454,8 +454,9 @@ export function switchToApk(address: string): void {
   sw.dlg = dlg;
   copyQuietly(url);
   const box = dlg.box;
-  const line = box.querySelector<HTMLElement>('.swapk-status')!;
-  const btn = (k: string) => box.querySelector<HTMLElement>(`[data-sw="${k}"]`)!;
+  // The dialog's own nodes, drawn just above.
+  const line = box.querySelector('.swapk-status') as HTMLElement;
+  const btn = (k: string) => box.querySelector(`[data-sw="${k}"]`) as HTMLElement;
   const say = (text: string, kind = '') => {
     line.textContent = text;
     line.className = 'swapk-status' + (kind ? ' ' + kind : '');

@@ -4,7 +4,7 @@ import { usd, usd0, pct, px, r1, r2, fmtSize, whenIn, knownZone, dec } from './f
 
 /** The core's export object as the journal meets it, in one language. */
 function speak(french: boolean): void {
-  window.QMApp = { FR: () => french, esc: coreEsc } as unknown as QMAppApi;
+  window.QMApp = { FR: french, esc: coreEsc } as unknown as QMAppApi;
 }
 
 const NNBSP = '\u202f';

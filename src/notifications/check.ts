@@ -6,6 +6,7 @@ export interface NfCheck {
 }
 
 /** The open check, or null. */
+// biome-ignore lint/style/useConst: the full check opens and closes it
 export let nfOpen: NfCheck | null = null;
 
 /** Opens a check; `resume` opens it straight in the guide. */

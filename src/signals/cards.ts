@@ -72,10 +72,10 @@ export function cardHTML(s: SignalRecord): string {
   const running = status === 'running';
   const dir = textOf(s.direction);
   const sell = dir === 'SELL';
-  const pre = running && s.preEntry && typeof s.preEntry === 'object';
+  const pre = running && s.preEntry && typeof s.preEntry === 'object' ? s.preEntry : null;
   let h = `<article class="card sig-card${pre ? ' has-pre' : ''}" data-vk="sig-${esc(textOf(s.id))}">`;
   if (pre) {
-    h += `<div class="pre-head"><span class="pre-t">${esc(T_PRE())}</span><span class="pre-when">${esc(when(s.preEntry!.time))} ↓</span></div>`;
+    h += `<div class="pre-head"><span class="pre-t">${esc(T_PRE())}</span><span class="pre-when">${esc(when(pre.time))} ↓</span></div>`;
   }
   h += topRowHTML(s);
   h +=

@@ -1,6 +1,7 @@
 // The signal room's answers in demo mode, built from the demo-data module's sample trades at
 // every load (so the samples keep their ages). The module is looked up on window at call time;
 // without it the demo room is empty and `demoReady()` is false.
+import type { Rec } from '../core/readers';
 import { CFG } from '../core/config';
 import { isMember, vk } from '../core/state';
 import { normTf } from './visibility';
@@ -18,15 +19,16 @@ export const DEMO_MISSING = 'Sample signals are not available on this device.';
 
 /** True when the demo-data module is loaded. */
 export function demoReady(): boolean {
-  const d = (globalThis as any).QMDemo as QMDemoApi | undefined;
+  const d = globalThis.QMDemo;
   return !!d && typeof d.build === 'function';
 }
 
 /** The sample trades, or none when the demo-data module is missing or fails. */
 export function demoTrades(): SignalRecord[] {
-  if (!demoReady()) return [];
+  const d = globalThis.QMDemo;
+  if (!d || typeof d.build !== 'function') return [];
   try {
-    const list = (globalThis as any).QMDemo.build();
+    const list: unknown = d.build();
     return Array.isArray(list) ? (list.filter((t: unknown) => !!t && typeof t === 'object') as SignalRecord[]) : [];
   } catch {
     return [];
@@ -63,9 +65,9 @@ function closedInTab(): Array<SignalRecord & { pnl: number }> {
  * the trades given after the cut-off (now minus the free delay) as locked stubs and, of those
  * at or before it, the first ten in table order.
  */
-export function demoSignals(now: number = Date.now()): Record<string, any> {
+export function demoSignals(now: number = Date.now()): Rec {
   const trades = demoTrades().filter(inTab);
-  const base: Record<string, any> = { demo: true };
+  const base: Rec = { demo: true };
   if (!demoReady()) base.error = DEMO_MISSING;
   if (isMember()) return { ...base, member: true, signals: trades, locked: [] };
   const delay = freeDelayMs();
@@ -97,7 +99,7 @@ function statsRow(timeframe: string, list: Array<{ pnl: number }>): StatsRow {
 }
 
 /** The demo performance answer for a period: one row per timeframe and the all row. */
-export function demoStats(period: string, now: number = Date.now()): Record<string, any> {
+export function demoStats(period: string, now: number = Date.now()): Rec {
   const start = period === 'today' ? localMidnight(now) : now - (period === 'week' ? 7 : period === 'all' ? 3650 : 30) * DAY;
   const list = demoTrades().filter(hasPnl).filter(inPair).filter((t) => ms(t.closedAt) >= start);
   const rows = STATS_TFS.map((tf) => statsRow(tf, list.filter((t) => normTf(String(t.timeframe ?? '')) === tf)));
@@ -105,7 +107,7 @@ export function demoStats(period: string, now: number = Date.now()): Record<stri
 }
 
 /** The demo past trades of the tab: every closed sample trade, or their day rows on the 1M tab. */
-export function demoHistory(): Record<string, any> {
+export function demoHistory(): Rec {
   const key = vk();
   const trades = closedInTab();
   if (dailyTab()) return { tf: key, demo: true, daily: demoDaily(trades) };
@@ -113,7 +115,7 @@ export function demoHistory(): Record<string, any> {
 }
 
 /** The demo today record of the tab: the sample trades closed since local midnight. */
-export function demoToday(now: number = Date.now()): Record<string, any> {
+export function demoToday(now: number = Date.now()): Rec {
   const since = localMidnight(now);
   const results = closedInTab().filter((t) => ms(t.closedAt) >= since);
   return {

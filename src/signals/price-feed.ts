@@ -12,6 +12,7 @@ import { state } from '../core/state';
 import { api } from '../core/api';
 import { esc, FR_UI } from '../core/frame';
 import { pricesWanted, repaint, shown } from '../core/registry';
+import { isRec } from '../core/readers';
 import { applyFx } from './lot';
 import { pairName } from './visibility';
 
@@ -228,13 +229,13 @@ function tickUsers(): void {
 
 function onFrame(ws: WebSocket, data: unknown): void {
   if (feed.ws !== ws || typeof data !== 'string' || data === 'pong') return;
-  let f: any;
+  let f: unknown;
   try {
     f = JSON.parse(data);
   } catch {
     return;
   }
-  if (!f || typeof f !== 'object' || f.t !== 'px' || !f.p || typeof f.p !== 'object') return;
+  if (!isRec(f) || f.t !== 'px' || !f.p || typeof f.p !== 'object') return;
   if (pxSlow(f.p)) {
     countFrame();
     PXM.set(false);
@@ -303,7 +304,10 @@ function stopFeed(): void {
 
 /** One beat of the feed: keeps the socket, and asks /price while the socket is silent. */
 function feedPoll(): void {
-  if (!feedActive()) return stopFeed();
+  if (!feedActive()) {
+    stopFeed();
+    return;
+  }
   if (!feed.ws && !feed.retry) openSocket();
   const ws = feed.ws;
   if (ws && ws.readyState === 1 && now() - feed.lastFrame < PX_FRESH_MS) return;
@@ -323,7 +327,10 @@ function feedPoll(): void {
 
 /** Starts or stops the feed as its users and the page's visibility ask. */
 function feedSync(): void {
-  if (!feedActive()) return stopFeed();
+  if (!feedActive()) {
+    stopFeed();
+    return;
+  }
   if (!feed.poll) {
     feed.poll = setInterval(feedPoll, PX_POLL_MS);
     feedPoll();
@@ -375,8 +382,8 @@ let oldBusy = false;
 
 /** The stored heading record of a pair, read defensively. */
 function storedHead(key: string): Head | null {
-  const v = LS.get<any>(key, null);
-  if (!v || typeof v !== 'object') return null;
+  const v = LS.get<unknown>(key, null);
+  if (!isRec(v)) return null;
   const price = pxNum(v.price);
   const at = typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : null;
   if (price === null || at === null) return null;
@@ -398,7 +405,8 @@ const FMT: Record<string, Intl.NumberFormat> = {};
 export function pxFmt(n: number): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '—';
   const loc = FR_UI ? 'fr-FR' : 'en-US';
-  const f = FMT[loc] || (FMT[loc] = new Intl.NumberFormat(loc, { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
+  if (!FMT[loc]) FMT[loc] = new Intl.NumberFormat(loc, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const f = FMT[loc];
   return f.format(n);
 }
 
@@ -473,7 +481,8 @@ export function paintPricePill(): void {
   const p = pillText(state.sym);
   const v = el.querySelector('.lp-v');
   const l = el.querySelector('.lp-l');
-  const vt = v && v.childNodes.length === 1 && v.firstChild!.nodeType === 3 ? (v.firstChild as Text) : null;
+  const first = v && v.childNodes.length === 1 ? v.firstChild : null;
+  const vt = first && first.nodeType === 3 ? (first as Text) : null;
   const lt = l && l.lastChild && l.lastChild.nodeType === 3 ? (l.lastChild as Text) : null;
   if (p && !el.hidden && vt && lt) {
     setAttr(el, 'class', p.cls);

@@ -314,11 +314,17 @@ function bindControls(): void {
 function paintSignals(): void {
   chrome('signals');
   const ans = signalsAnswer();
-  if (!ans) return drawUnreachable();
+  if (!ans) {
+    drawUnreachable();
+    return;
+  }
   // When the selection had to move, what is held belongs to the old tab (or nothing is held
   // for the new one): load the new tab instead of drawing a screen that does not fit it.
   if (fitTabs()) return void renderSignals();
-  if (ans.member === true && noPairs()) return drawNoPairs();
+  if (ans.member === true && noPairs()) {
+    drawNoPairs();
+    return;
+  }
   softSet(view(), screenHTML(ans), SOFT_KEY);
   setTimeout(() => {
     refreshPrice();

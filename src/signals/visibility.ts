@@ -5,6 +5,7 @@ import { LS } from '../core/config';
 import { state, vk } from '../core/state';
 import { esc, FR_UI, TT, view } from '../core/frame';
 import { repaint, shown } from '../core/registry';
+import { isRec } from '../core/readers';
 
 /** Timeframe keys in tab order; every other timeframe falls under OTHER. */
 export const TFS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'] as const;
@@ -81,9 +82,9 @@ export const symTitle = pairName;
 
 /** The stored pairs configuration: the other symbols the server serves (none when not stored). */
 export function pairsCfg(): { otherPairs: string[] } {
-  const c = LS.get<any>(PAIRS_CFG_KEY, null);
-  const list = c && typeof c === 'object' && Array.isArray(c.otherPairs) ? c.otherPairs : [];
-  return { otherPairs: list.filter((s: unknown) => typeof s === 'string' && s !== '') };
+  const c = LS.get<unknown>(PAIRS_CFG_KEY, null);
+  const list: unknown[] = isRec(c) && Array.isArray(c.otherPairs) ? c.otherPairs : [];
+  return { otherPairs: list.filter((s): s is string => typeof s === 'string' && s !== '') };
 }
 
 /** True while the server serves symbols beyond the two live pairs (the Other tab exists). */
@@ -103,8 +104,8 @@ export interface VisRecord {
 
 /** The stored visibility record; one without a pairs list counts as none. */
 export function VIS(): VisRecord | null {
-  const v = LS.get<any>(VIS_KEY, null);
-  return v && typeof v === 'object' && Array.isArray(v.pairs) ? (v as VisRecord) : null;
+  const v = LS.get<unknown>(VIS_KEY, null);
+  return isRec(v) && Array.isArray(v.pairs) ? (v as VisRecord) : null;
 }
 
 function isOther(p: unknown): boolean {

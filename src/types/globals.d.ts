@@ -46,15 +46,22 @@ declare global {
   }
 
   /**
+   * A record as it came from outside (a server answer, a stored copy): any field may hold
+   * anything, so its fields are read with the readers (src/core/readers.ts), never used as they are.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: fields of outside records are read through the readers
+  type AnswerRecord = Record<string, any>;
+
+  /**
    * Result of api / apiSend. `j` is the parsed body, or {} when it was empty, not JSON or cut
    * off. A 200 error page therefore looks like an empty success: before storing an answer over
    * its offline copy, a loader tests `realAnswer(r, 'listKey')` (src/core/api.ts), which also
    * requires `parsed`.
    */
-  interface ApiResult<T = Record<string, any>> {
+  interface ApiResult<T = AnswerRecord> {
     status: number;
     ok: boolean;
-    j: T & Record<string, any>;
+    j: T & AnswerRecord;
     /** True when the body was read to the end and parsed as a JSON record. */
     parsed?: boolean;
   }
@@ -203,7 +210,7 @@ declare global {
 
   /** The listener side every platform plugin has. */
   interface PluginEvents {
-    addListener(event: string, cb: (data: any) => void): Promise<PluginListener> & PluginListener;
+    addListener(event: string, cb: (data: unknown) => void): Promise<PluginListener> & PluginListener;
     removeAllListeners(): Promise<void>;
   }
 
@@ -320,7 +327,7 @@ declare global {
     load(box: Element, lang?: string): void;
     lazy(scope: ParentNode, lang?: string, margin?: string): () => void;
     queue(scope: ParentNode, lang?: string, margin?: string): () => void;
-    [k: string]: any;
+    [k: string]: unknown;
   }
 
   /** The economic-calendar module. `load` resolves to the answer, or to nothing on failure; it never rejects. */
@@ -488,6 +495,14 @@ declare global {
     enablePush(): Promise<void>;
   }
 
+  // The globals that the separate modules and the core read from one another at call time, seen
+  // from globalThis (the page's window, or a test's global).
+  var QUELLMAR_CONFIG: QuellmarConfig | undefined;
+  var Capacitor: NativeBridge | undefined;
+  var QMDemo: QMDemoApi | undefined;
+  var QMTV: QMTVApi | undefined;
+  var QMNews: QMNewsApi | undefined;
+
   interface Window {
     QUELLMAR_CONFIG?: QuellmarConfig;
     Capacitor?: NativeBridge;
@@ -496,11 +511,13 @@ declare global {
     QMDemo?: QMDemoApi;
     QMTV?: QMTVApi;
     QMNews?: QMNewsApi;
+    // biome-ignore-start lint/suspicious/noExplicitAny: each module types its entry object when it lands
     QMComposer?: any;
     QMJournal?: { render(): unknown; reset(): void; [k: string]: any };
     QMVipCharts?: QMVipChartsApi;
     QMVip?: QMVipApi;
     QMSigPanel?: any;
+    // biome-ignore-end lint/suspicious/noExplicitAny: each module types its entry object when it lands
     /** The tab-bar scroller. */
     QMTabs?: { reveal(smooth?: boolean): void; update(): void };
     /** Keyed in-place redraw: element, complete markup, screen key, "morph" or replace. */

@@ -6,7 +6,7 @@ import { app, T } from './qmapp';
 import { V } from './state';
 import { IU, SC, tradeLot } from './data';
 import { numOf } from '../core/readers';
-import { cp, cpt, hm, isStaffCall, px, SRC, statusLabel, usd, vipExit } from './texts';
+import { cp, cpt, hm, isStaffCall, SRC, statusLabel, usd, vipExit } from './texts';
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');

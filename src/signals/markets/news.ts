@@ -2,7 +2,7 @@
 // own escaping, its own storage key written directly), so public pages can load it too.
 // Everything from the answer is untrusted: read through the page's readers (bundled in) and
 // escaped as text.
-import { numOf, textOf as text, timeOf } from '../../core/readers';
+import { isRec, numOf, textOf as text, timeOf } from '../../core/readers';
 
 type Lang = 'en' | 'fr';
 
@@ -93,7 +93,7 @@ const langOf = (o?: NewsOptions): Lang => (o && o.lang === 'fr' ? 'fr' : 'en');
 
 /** The events of an answer that carry a usable time; everything else in a row is read as text. */
 export function readEvents(answer: unknown): NewsEvent[] {
-  const list = answer && typeof answer === 'object' ? (answer as any).events : null;
+  const list = isRec(answer) ? answer.events : null;
   if (!Array.isArray(list)) return [];
   const out: NewsEvent[] = [];
   for (const e of list) {
@@ -107,7 +107,7 @@ export function readEvents(answer: unknown): NewsEvent[] {
 
 /** A good answer is a record with an events list, whatever else it holds. */
 export function isAnswer(v: unknown): v is { events: unknown[]; stale?: unknown; fetchedAt?: unknown } {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && Array.isArray((v as any).events);
+  return isRec(v) && Array.isArray(v.events);
 }
 
 /** The first upcoming event that is not a holiday, else the first upcoming one of any kind, else -1. */
@@ -173,7 +173,7 @@ function dayText(ts: number, lang: Lang): string {
 
 
 function sourceAddress(): string {
-  const c = (globalThis as any).QUELLMAR_CONFIG;
+  const c = globalThis.QUELLMAR_CONFIG;
   const v = c && typeof c.newsSourceUrl === 'string' ? c.newsSourceUrl : '';
   return /^https?:\/\//i.test(v) ? v : DEFAULT_SOURCE;
 }
@@ -331,4 +331,4 @@ export async function load(box: HTMLElement, base: string, options: NewsOptions 
   }
 }
 
-(globalThis as any).QMNews = { html, load, T };
+globalThis.QMNews = { html, load, T };

@@ -3,6 +3,7 @@
 // and tells the page only two things: the script failed to load, or the widget's own frame loaded.
 // The script address comes from the frame page (written by the build from the settings), never
 // from the frame's address, so the page cannot be made to load any other script here.
+import { isRec } from '../../core/readers';
 
 const NAME = /^[a-z][a-z0-9-]{0,40}$/;
 
@@ -13,13 +14,13 @@ export interface WidgetTask {
 
 /** The widget named in the frame's address fragment, or null for anything malformed. */
 export function readTask(hash: string): WidgetTask | null {
-  let t: any;
+  let t: unknown;
   try {
     t = JSON.parse(decodeURIComponent(String(hash || '').replace(/^#/, '')));
   } catch {
     return null;
   }
-  if (!t || typeof t !== 'object' || typeof t.w !== 'string' || !NAME.test(t.w)) return null;
+  if (!isRec(t) || typeof t.w !== 'string' || !NAME.test(t.w)) return null;
   const cfg = t.c && typeof t.c === 'object' && !Array.isArray(t.c) ? t.c : {};
   return { name: t.w, cfg };
 }
@@ -48,7 +49,10 @@ function tell(sign: 'ready' | 'fail'): void {
 function whenFrameLoads(root: Element, then: () => void): void {
   const hook = (f: HTMLIFrameElement) => f.addEventListener('load', then, { once: true });
   const found = root.querySelector('iframe');
-  if (found) return hook(found);
+  if (found) {
+    hook(found);
+    return;
+  }
   const mo = new MutationObserver(() => {
     const f = root.querySelector('iframe');
     if (!f) return;
@@ -63,7 +67,10 @@ function start(): void {
   const meta = document.querySelector('meta[name="qm-widget-base"]');
   const task = readTask(location.hash);
   const src = task && meta ? scriptAddress(meta.getAttribute('content') || '', task.name) : '';
-  if (!box || !task || !src) return tell('fail');
+  if (!box || !task || !src) {
+    tell('fail');
+    return;
+  }
   whenFrameLoads(box, () => tell('ready'));
   const s = document.createElement('script');
   s.async = true;

@@ -83,7 +83,7 @@ function esc(v: unknown): string {
 }
 
 function conf(): QuellmarConfig {
-  const c = (globalThis as any).QUELLMAR_CONFIG;
+  const c = globalThis.QUELLMAR_CONFIG;
   return c && typeof c === 'object' ? c : {};
 }
 
@@ -291,7 +291,7 @@ function boxesIn(scope: ParentNode | null | undefined): HTMLElement[] {
 }
 
 function canWatch(): boolean {
-  return typeof (globalThis as any).IntersectionObserver === 'function';
+  return typeof globalThis.IntersectionObserver === 'function';
 }
 
 /** Range above and below the visible area; none at the sides. */
@@ -396,4 +396,4 @@ export function warm(): void {
 
 warm();
 addEventListener('message', onFrameMessage);
-(globalThis as any).QMTV = { cfg, box, load, lazy, queue };
+globalThis.QMTV = { cfg, box, load, lazy, queue };
