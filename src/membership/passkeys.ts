@@ -26,7 +26,7 @@ export interface Assertion {
   signature: string;
 }
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -72,10 +72,10 @@ function nativeRequest(options: Rec): string {
   return JSON.stringify(rest);
 }
 
-function nativeResponse(answer: { responseJson?: unknown } | null | undefined): Rec {
-  const j = JSON.parse(str(answer && answer.responseJson) || 'null');
+function nativeResponse(answer: { responseJson?: unknown } | null | undefined): { id: unknown; response: Rec } {
+  const j: unknown = JSON.parse(str(answer?.responseJson) || 'null');
   if (!isRec(j) || !isRec(j.response)) throw new Error('The passkey plugin gave no response.');
-  return j;
+  return { id: j.id, response: j.response };
 }
 
 const toBytes = (v: unknown) => unb64u(str(v));
@@ -176,10 +176,17 @@ async function failText(e: unknown): Promise<string> {
   return TT('Fingerprint login failed: use your code.', 'Connexion par empreinte impossible : utilisez votre code.');
 }
 
-async function loginOptions(ids: string[]): Promise<Rec> {
+interface LoginOptions {
+  challengeId: unknown;
+  publicKey: Rec;
+  knownIds: unknown;
+}
+
+async function loginOptions(ids: string[]): Promise<LoginOptions> {
   const r = await api('/member/passkey/login-options', { method: 'POST', body: JSON.stringify({ credIds: ids }) });
-  if (!r.ok || !isRec(r.j.publicKey)) throw failure(str(r.j.error) || 'offline');
-  return r.j;
+  const publicKey: unknown = r.j.publicKey;
+  if (!r.ok || !isRec(publicKey)) throw failure(str(r.j.error) || 'offline');
+  return { challengeId: r.j.challengeId, publicKey, knownIds: r.j.knownIds };
 }
 
 /** The passkey login of the login screen; it owns the form's message area. */
