@@ -19,7 +19,8 @@ async function open(o: OpenOptions & { theme?: 'dark' | 'light' } = {}) {
 }
 
 /** Waits for the dialogs' entry animations to end, for a screenshot. */
-const settled = (p: Page) => p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+const settled = (p: Page) =>
+  p.evaluate(() => Promise.all(Array.from(document.querySelectorAll('.modal-back')).flatMap((d) => d.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)))));
 const toastText = (p: Page) => p.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent || ''));
 const line = (p: Page) => p.$eval('.tf-line', (e) => e.textContent || '');
 
