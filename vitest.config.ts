@@ -34,6 +34,8 @@ export default defineConfig({
                   provider: playwright({ launchOptions: { executablePath: chromium, args: flags } }),
                   instances: [{ browser: 'chromium' as const, viewport: { width: 390, height: 844 } }],
                   screenshotFailures: false,
+                  // A machine shared with other work can take long to start a browser session.
+                  connectTimeout: 180000,
                 },
               },
             },
@@ -51,7 +53,7 @@ export default defineConfig({
                 // worker's one chromium (e2e/harness.ts); each test opens contexts of its own.
                 isolate: false,
                 // A busy machine runs many pages at once: polled page state gets time to settle.
-                expect: { poll: { timeout: 30000 } },
+                expect: { poll: { timeout: 120000 } },
               },
             },
           ]

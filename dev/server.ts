@@ -53,6 +53,8 @@ export interface LogEntry {
   headers: Record<string, string>;
   body: unknown;
   at: number;
+  /** Counts the requests since the start or the last reset; unlike a place in the log, it stays when old entries are dropped. */
+  seq: number;
 }
 
 export interface App {
@@ -169,6 +171,7 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
   const controls = new Map<string, Handler>();
   const scripts = new Map<string, Script[]>();
   const log: LogEntry[] = [];
+  let logged = 0;
   const sockets = new Set<Socket>();
   const app: App = {
     route: (m, p, h) => void exact.set(`${m} ${p}`, h),
@@ -225,6 +228,7 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
     if (name === 'reset') {
       scripts.clear();
       log.length = 0;
+      logged = 0;
       Object.assign(world, seed());
       return { body: { ok: true } };
     }
@@ -282,7 +286,7 @@ export async function startContractServer(opts: ServerOptions = {}): Promise<Run
     if (opts.testControl) {
       log.push({
         method, path: url.pathname, query: Object.fromEntries(url.searchParams),
-        headers: Object.fromEntries(Object.entries(ireq.headers).map(([k, v]) => [k, String(v)])), body: body ?? (raw.length ? raw.toString('utf8').slice(0, 2000) : null), at: Date.now(),
+        headers: Object.fromEntries(Object.entries(ireq.headers).map(([k, v]) => [k, String(v)])), body: body ?? (raw.length ? raw.toString('utf8').slice(0, 2000) : null), at: Date.now(), seq: ++logged,
       });
       if (log.length > 5000) log.splice(0, log.length - 5000);
     }

@@ -321,7 +321,7 @@ describe('price and rate answers of the wrong type', () => {
     for (const [path, body] of Object.entries(scripts)) await h.ctl('script', { path, body, times: 0 });
     const { page, context, errors } = await open({ storage: { member: AMIRA, px_fast: true } });
     await page.waitForSelector('.signals.m-view #sigPast');
-    await expect.poll(() => asked(poll), { timeout: 8000 }).toBeGreaterThan(1);
+    await expect.poll(() => asked(poll)).toBeGreaterThan(1);
     await settle(page);
     expect(await brokenBits(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);

@@ -59,7 +59,7 @@ useHarness((started) => (h = started));
 async function visitAll(page: Page, errors: string[], tag: string): Promise<void> {
   for (const [route, ready] of SCREENS) {
     await page.evaluate((r) => (location.hash = r), route);
-    await page.waitForSelector(ready, { timeout: 8000 });
+    await page.waitForSelector(ready);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
     expect(await brokenBits(page), route).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth), route).toBeLessThanOrEqual(390);
@@ -100,7 +100,7 @@ describe('every entry the page reads is damaged', () => {
     await page.evaluate(() => (location.hash = '#/results'));
     await page.waitForSelector('#view .res-stats');
     await page.evaluate(() => (location.hash = '#/signals'));
-    await page.waitForSelector('.signals.m-view #sigPast .pt-row', { timeout: 8000 });
+    await page.waitForSelector('.signals.m-view #sigPast .pt-row');
     const saved = await page.evaluate(() => ({
       signals: JSON.parse(localStorage.getItem('qm_cache_signals_XAUUSD_ALL') || 'null'),
       results: JSON.parse(localStorage.getItem('qm_cache_results_daily_XAUUSD_ALL_&days=30') || 'null'),

@@ -311,16 +311,22 @@ describe('five-minute poll', () => {
     const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(HIDDEN);
     await context.clock.install();
+    // Requests still on their way when the page is hidden belong to before.
+    const pending = new Set<unknown>();
+    context.on('request', (r) => pending.add(r));
+    context.on('requestfinished', (r) => pending.delete(r));
+    context.on('requestfailed', (r) => pending.delete(r));
     await h.ctl('reset', {});
     const { page } = await openPage(h, { context, accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/signals' });
     await page.waitForFunction(() => !!(window as any).QMApp);
     // Let start-up settle, with the one-minute unread poll out of the way.
     await context.clock.runFor(5000);
     await hide(page, true);
-    const before = (await h.ctl('log')).log.length;
+    await expect.poll(() => pending.size).toBe(0);
+    const before = ((await h.ctl('log')).log as Array<{ seq: number }>).reduce((m, e) => Math.max(m, e.seq), 0);
     await context.clock.runFor(300000);
     await page.waitForTimeout(100);
-    const during = (await h.ctl('log')).log.slice(before).map((e: any) => e.path);
+    const during = ((await h.ctl('log')).log as Array<{ seq: number; path: string }>).filter((e) => e.seq > before).map((e) => e.path);
     expect(during).toEqual([]);
     await context.close();
   });

@@ -69,6 +69,9 @@ export async function startHarness(): Promise<Harness> {
 
 let launched: Promise<Browser> | null = null;
 
+/** How long a page wait (selector, event, response) may take before it fails. */
+export const PAGE_WAIT_MS = 120_000;
+
 /**
  * The worker process's one chromium, launched on first use and shared by every page test file
  * the worker runs (each test opens contexts of its own). Playwright ends it with the process.
@@ -85,6 +88,14 @@ export function sharedBrowser(): Promise<Browser> {
         b.on('disconnected', () => {
           launched = null;
         });
+        // Every context waits as long as a page test may run: a wait only ends a stuck test,
+        // and a machine shared with other work can be many times slower than a quiet one.
+        const newContext = b.newContext.bind(b);
+        b.newContext = async (o) => {
+          const c = await newContext(o);
+          c.setDefaultTimeout(PAGE_WAIT_MS);
+          return c;
+        };
         return b;
       });
     launched.catch(() => {
@@ -95,12 +106,12 @@ export function sharedBrowser(): Promise<Browser> {
 }
 
 /** A seeded member as the page stores one that is logged in: id, access code, session and name. */
-export interface StoredMember {
+export type StoredMember = {
   id: string;
   code: string;
   session: string;
   name: string;
-}
+};
 
 /** The stored record of the contract server's seeded member `id` (m1 Amira, m2 Lucas with VIP, m3 Noor expired). */
 export function seededMember(id: string): StoredMember {
@@ -149,6 +160,11 @@ export interface ContextOptions {
    * until the test pauses it (`pauseClock`); `runFor` moves it on at any time.
    */
   installTime?: number;
+  /**
+   * The page's clock stands at this time from the start and moves only when the test runs it on:
+   * installed a minute before it and paused there before any page opens.
+   */
+  pausedAt?: number;
 }
 
 /** A browser context at phone size (390x844 at twice the pixels), British English, London time, dark by default. */
@@ -162,8 +178,15 @@ export async function phoneContext(h: Harness, o: ContextOptions = {}): Promise<
   });
   if (o.fixedTime !== undefined) await context.clock.setFixedTime(o.fixedTime);
   if (o.installTime !== undefined) await context.clock.install({ time: o.installTime });
+  if (o.pausedAt !== undefined) {
+    await context.clock.install({ time: o.pausedAt - CLOCK_LEAD_MS });
+    await context.clock.pauseAt(o.pausedAt);
+  }
   return context;
 }
+
+/** How long before the time a clock is paused at (`pausedAt`) it is installed: the pause is then always a jump forward. */
+const CLOCK_LEAD_MS = 60_000;
 
 /**
  * How far past its installed time a page clock is paused: longer than any page test may run (its

@@ -5,14 +5,13 @@ import { describe, it, expect } from 'vitest';
 import type { Page, BrowserContext } from 'playwright-core';
 import { inflateRawSync } from 'node:zlib';
 import { generateTrades } from '../dev/journal-trades';
-import { useHarness, openPage, phoneContext, shot, brokenBits, recordFailedDraws, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, recordFailedDraws, AMIRA, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
 
 /** Friday 20 March 2026, 12:00 UTC (13:00 in Paris, winter time). */
 const NOW = Date.UTC(2026, 2, 20, 12, 0);
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 
 type T = Record<string, unknown>;
 let seq = 0;
@@ -454,7 +453,7 @@ describe('download of the whole journal', () => {
     expect(csv[0]).toBe('id,symbol,timeframe,direction,lot,entry,exit,sl,tp,pnl,pnlManual,openedAt,closedAt,createdAt,note');
     expect(csv[1]).toBe('z1,XAUUSD,,BUY,0.1,2300,2301,,,12.5,false,2026-03-19T10:00:00Z,2026-03-19T10:00:00Z,2026-03-19T10:00:00Z,"a, ""quoted""\nnote"');
     expect((await fetch(url.replace(/s=[^&]+/, 's=forged'))).status).toBe(403);
-    await expect.poll(() => page.$eval('#jnexport', (b) => (b as HTMLButtonElement).disabled), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => page.$eval('#jnexport', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
     await context.close();
   });
 
@@ -534,7 +533,7 @@ describe('a journal of 2,000 trades', () => {
     expect(first[0]).toBeLessThan(2000);
     expect(first[1]).toBe(`${2000 * 128}px`);
     expect(await text(page, '#jncount')).toBe('2000');
-    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]), { timeout: 20000 }).toEqual([2000, '']);
+    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight])).toEqual([2000, '']);
     // Newest first, across every slice.
     const newest = generateTrades(2000, NOW).sort((a, b) => Date.parse(b.closedAt!) - Date.parse(a.closedAt!)).map((x) => x.id);
     expect(await rowIds(page)).toEqual(newest);
@@ -543,7 +542,7 @@ describe('a journal of 2,000 trades', () => {
     await page.click('#jnrange [data-range="all"]');
     await page.click('#jnrange [data-range="90"]');
     const want = Number(await text(page, '#jncount'));
-    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]), { timeout: 20000 }).toEqual([want, '']);
+    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight])).toEqual([want, '']);
     expect(errors).toEqual([]);
     await context.close();
   });

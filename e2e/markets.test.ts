@@ -75,7 +75,7 @@ function widgetFrames(page: Page): Frame[] {
 
 async function frameOfKind(page: Page, kind: string): Promise<Frame> {
   let found: Frame | undefined;
-  await expect.poll(() => (found = widgetFrames(page).find((f) => decodeURIComponent(f.url()).includes(`"w":"${kind}"`))), { timeout: 10000 }).toBeTruthy();
+  await expect.poll(() => (found = widgetFrames(page).find((f) => decodeURIComponent(f.url()).includes(`"w":"${kind}"`)))).toBeTruthy();
   return found!;
 }
 
@@ -141,7 +141,7 @@ describe('chart widgets', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
     const overview = await frameOfKind(page, 'market-overview');
     expect(overview).not.toBe(tape);
-    await expect.poll(() => overview.evaluate(() => (window as any).__qmCfg?.colorTheme), { timeout: 10000 }).toBe('light');
+    await expect.poll(() => overview.evaluate(() => (window as any).__qmCfg?.colorTheme)).toBe('light');
     const bg = await (await frameOfKind(page, 'forex-heat-map')).evaluate(() => (window as any).__qmCfg?.backgroundColor);
     expect(bg).toBe('#F9F8F5');
     expect(await page.evaluate(() => window.scrollY)).toBe(before);
@@ -184,7 +184,7 @@ describe('chart widgets', () => {
     si.fail('ticker-tape');
     const { page, context } = await open();
     await page.waitForSelector('.tv-tape.tv-fail');
-    await page.waitForSelector(SEL.overview, { state: 'attached', timeout: 10000 });
+    await page.waitForSelector(SEL.overview, { state: 'attached' });
     const text = await page.evaluate(() => getComputedStyle(document.querySelector('.tv-tape')!, '::after').content);
     expect(text).toBe('"Market data could not load. Check your connection."');
     await context.close();

@@ -110,7 +110,7 @@ describe('naughty strings from the server show as text', () => {
     await h.ctl('journal', { member: 'm1', trades, tz: FLAG });
     const { page, context, errors, dialogs } = await open({ route: '#/journal', storage: { member: AMIRA, journal_range: 'all' } });
     await page.waitForSelector('#jnlist .jn-row');
-    await expect.poll(() => page.$$eval('#jnlist .jn-row', (r) => r.length), { timeout: 10000 }).toBe(new Set(NAUGHTY.filter(Boolean)).size);
+    await expect.poll(() => page.$$eval('#jnlist .jn-row', (r) => r.length)).toBe(new Set(NAUGHTY.filter(Boolean)).size);
     const text = await viewText(page);
     for (const s of [FLAG, LONG_WORD, RTL]) expect(text).toContain(s);
     const note = await page.evaluate((id) => {
@@ -147,7 +147,7 @@ describe('naughty strings from the server show as text', () => {
     for (const s of [FLAG, LONG_WORD, RTL, ...NAUGHTY.filter((x) => /<|javascript/i.test(x)).slice(0, 20)]) {
       await h.ctl('script', { path: '/signals/history', status: 500, body: { ok: false, error: s }, times: 1 });
       await page.click('#sigMore');
-      await expect.poll(() => page.$eval('#toast', (t) => t.textContent), { timeout: 3000 }).toBe('Could not load more: ' + s.trim());
+      await expect.poll(() => page.$eval('#toast', (t) => t.textContent)).toBe('Could not load more: ' + s.trim());
       expect(await harm(page, '#toast')).toEqual({ built: 0, ran: undefined, wide: [] });
       if (s === LONG_WORD) await shot(page, 'naughty-toast-long');
     }

@@ -36,12 +36,12 @@ async function openMember(o: OpenOptions & { clock?: boolean } = {}) {
 }
 
 
-/** The log's length now, to read what came after. */
-const mark = async () => (await h.ctl('log')).log.length as number;
+/** The number of the last request logged, to read what came after (the log drops its oldest entries). */
+const mark = async () => ((await h.ctl('log')).log as Array<{ seq: number }>).reduce((m, e) => Math.max(m, e.seq), 0);
 /** The Signals and Results loads asked since the mark, sorted. */
 async function loadsSince(from: number): Promise<string[]> {
-  const log: Array<{ path: string }> = (await h.ctl('log')).log;
-  return log.slice(from).map((e) => e.path).filter((p) => /^\/(signals|results)/.test(p)).sort();
+  const log: Array<{ path: string; seq: number }> = (await h.ctl('log')).log;
+  return log.filter((e) => e.seq > from).map((e) => e.path).filter((p) => /^\/(signals|results)/.test(p)).sort();
 }
 /** Waits until the loads since the mark are at least `n`, then a little more for stragglers. */
 async function settle(page: Page, from: number, n: number): Promise<string[]> {
@@ -171,7 +171,7 @@ describe('price path switch', () => {
     await page.waitForFunction(() => /every second/.test(document.getElementById('livepx')?.title || ''));
     expect(await page.evaluate(() => [(window as any).__pxmode, localStorage.getItem('qm_px_fast')])).toEqual([1, 'true']);
     await h.ctl('px', { slow: true });
-    await page.waitForFunction(() => /every 30 s/.test(document.getElementById('livepx')?.title || ''), undefined, { timeout: 8000 });
+    await page.waitForFunction(() => /every 30 s/.test(document.getElementById('livepx')?.title || ''));
     expect(await page.evaluate(() => [(window as any).__pxmode, localStorage.getItem('qm_px_fast')])).toEqual([2, 'false']);
     await context.close();
   });

@@ -146,13 +146,21 @@ describe('member data from the server', () => {
   it('a period change draws the new period and drops the older answer that arrives after it', async () => {
     const { page, context } = await member();
     const older = { ...FIXED, stats: { ...FIXED.stats, trades: 999 } };
-    await h.ctl('script', { path: '/results/daily', body: older, delayMs: 1500 });
-    const olderDone = page.waitForResponse((r) => r.url().includes('/results/daily') && r.url().includes('days=today'));
+    // Today's answer is held until the 7-day answer is drawn, then given as `older`.
+    let release!: () => void;
+    const drawn = new Promise<void>((r) => (release = r));
+    const today = (u: URL) => u.pathname === '/results/daily' && u.searchParams.get('days') === 'today';
+    await context.route(today, async (route) => {
+      await drawn;
+      await route.fulfill({ response: await route.fetch(), json: older });
+    }, { times: 1 });
+    const olderDone = page.waitForResponse((r) => today(new URL(r.url())));
     await page.click('[data-range="today"]');
     const newer = page.waitForResponse((r) => r.url().includes('/results/daily') && r.url().includes('days=7'));
     await page.click('[data-range="7"]');
     const seven = await (await newer).json();
     await expect.poll(() => text(page, '.rs-box .rs-v')).toBe(String(seven.stats.trades));
+    release();
     await olderDone;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     expect(await text(page, '.rs-box .rs-v')).toBe(String(seven.stats.trades));

@@ -3,12 +3,12 @@
 // expiry, revocation), refusals that change nothing, the silent upgrade and the logout.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, AMIRA as SEEDED_AMIRA, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
 
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', identity: 'Amira Haddad' };
+const AMIRA = { ...SEEDED_AMIRA, identity: SEEDED_AMIRA.name };
 
 async function openMember(o: OpenOptions = {}) {
   const context = o.context || (await phoneContext(h));
@@ -181,7 +181,7 @@ describe('logout', () => {
     await expect.poll(() => toastText(page)).toBe('Logged out.');
     await expect.poll(() => page.url()).toMatch(/#\/signals$/);
     const [out] = await logOf('/member/logout');
-    expect(out.headers['x-member-session']).toBe('sess-amira-4f1c9b');
+    expect(out.headers['x-member-session']).toBe(AMIRA.session);
     expect(out.body).toEqual({ token: '' });
     expect(await stored(page, 'last_code')).toBe('"QM-7K2P-9X4M"');
     await visitorEverywhere(page, true);

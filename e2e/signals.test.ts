@@ -80,12 +80,21 @@ describe('late answers', () => {
     ['the pair', '.pairsw .psw-nav[data-symnav="1"]', 'BTCUSD_ALL'],
   ])('an answer that arrives after switching %s is dropped', async (_n, control, key) => {
     const late = { ok: true, member: true, signals: [{ id: 'LATE', symbol: 'XAUUSD', direction: 'BUY', timeframe: '5M', entry: 2600, sl: 2590, tp: 2620, status: 'running', time: new Date().toISOString() }] };
-    await h.ctl('script', { path: '/signals', body: late, delayMs: 1500, times: 1 });
-    const { page, context } = await openMember();
+    // The first room's answer is held until the switch has drawn its own, then given as `late`.
+    const context = await phoneContext(h);
+    let release!: () => void;
+    const switched = new Promise<void>((r) => (release = r));
+    const first = (u: URL) => u.pathname === '/signals' && u.searchParams.get('symbol') === 'XAUUSD' && !u.searchParams.has('tf');
+    await context.route(first, async (route) => {
+      await switched;
+      await route.fulfill({ response: await route.fetch(), json: late });
+    }, { times: 1 });
+    const { page } = await openMember({ context });
     await page.waitForSelector('.signals.loading #tfbar');
-    const lateArrived = page.waitForResponse((r) => r.url().includes('/signals?') && r.url().includes('symbol=XAUUSD') && !r.url().includes('tf='));
+    const lateArrived = page.waitForResponse((r) => first(new URL(r.url())));
     await page.click(control);
     await roomReady(page, true);
+    release();
     await lateArrived;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     expect(await page.$$('[data-vk="sig-LATE"]')).toHaveLength(0);
@@ -106,7 +115,7 @@ describe('member room against the contract server', () => {
     expect(feed.slice(0, 2)).toEqual(['pre-pre1', 'pre-pre2']);
     expect(feed.slice(2).every((k) => k!.startsWith('sig-r'))).toBe(true);
     expect(feed).toHaveLength(6);
-    await page.waitForFunction(() => document.querySelectorAll('#sigFeed [data-sig-live-amt]').length === 4, undefined, { timeout: 8000 });
+    await page.waitForFunction(() => document.querySelectorAll('#sigFeed [data-sig-live-amt]').length === 4);
     const amounts = await page.$$eval('#sigFeed [data-sig-live-amt]', (els) => els.map((e) => e.textContent));
     for (const a of amounts) expect(a).toMatch(/^([+−]?\d+\.\d\d) \$$/);
     expect(await text(page, '#sigToday')).not.toContain('Unavailable offline.');
@@ -207,7 +216,7 @@ describe('member room against the contract server', () => {
   it('looks finished in the light theme too', async () => {
     const { page, context } = await openMember({ theme: 'light' });
     await roomReady(page, true);
-    await page.waitForFunction(() => document.querySelectorAll('#sigFeed [data-sig-live-amt]').length > 0, undefined, { timeout: 8000 });
+    await page.waitForFunction(() => document.querySelectorAll('#sigFeed [data-sig-live-amt]').length > 0);
     await shot(page, 'signals-member-light');
     await scrollToSection(page, 'sigToday');
     await shot(page, 'signals-member-light-today');

@@ -19,7 +19,7 @@ async function logOf(path: string): Promise<Array<{ method: string; query: Recor
 
 /** Resolves once the page has read the app configuration answer and had time to act on it. */
 function appConfigRead(context: BrowserContext): Promise<unknown> {
-  return context.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/app-config'), timeout: 15000 });
+  return context.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/app-config') });
 }
 
 async function settle(page: Page): Promise<void> {

@@ -1,12 +1,12 @@
 // For the VIP page tests: the VIP Trades tab opened against the contract server with the sample
 // VIP trades seeded at a fixed time and the page clock standing there until a test runs it.
 import type { Page, BrowserContext } from 'playwright-core';
-import { openPage, phoneContext, type Harness, type OpenOptions } from './harness';
+import { openPage, phoneContext, seededMember, type Harness, type OpenOptions } from './harness';
 import type { BridgeOptions } from '../dev/native-bridge';
 
 /** 20 March 2026, 15:00 in London (winter time, so UTC): the sample VIP trades are dated back from it. */
 export const NOW = Date.UTC(2026, 2, 20, 15, 0);
-export const LUCAS = { id: 'm2', code: 'QMV1P8R3T6', session: 'sess-vip-9a7e21', name: 'Lucas Martin', vip: true };
+export const LUCAS = { ...seededMember('m2'), vip: true };
 
 export interface VipOpen extends Partial<OpenOptions> {
   member?: Record<string, unknown> | null;
@@ -20,8 +20,7 @@ export interface VipOpen extends Partial<OpenOptions> {
 /** Opens #/vip (or `route`) as Lucas, a VIP member, unless another member or none is given. */
 export async function openVip(h: Harness, o: VipOpen = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   await h.ctl('vip', { seedAt: NOW, ...o.setup });
-  const context = await phoneContext(h, { theme: o.theme, locale: o.locale, installTime: NOW });
-  await context.clock.pauseAt(NOW + 1);
+  const context = await phoneContext(h, { theme: o.theme, locale: o.locale, pausedAt: NOW });
   const member = o.member === undefined ? LUCAS : o.member;
   const r = await openPage(h, { accepted: true, useApi: true, route: '#/vip', ...o, context, storage: { ...(member ? { member } : {}), ...(o.storage || {}) } });
   if (o.wait !== '') await r.page.waitForSelector(o.wait || '#view .vip-stats');

@@ -4,10 +4,9 @@
 // build's status wait, the preview's countdown, in-place redraws, and screenshots of it all.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, shot, screenOffset, type Harness } from './harness';
+import { useHarness, shot, screenOffset, AMIRA, type Harness } from './harness';
 import { NOW, LUCAS, openVip, asked as countAsked, text, ids, toTop as centre, type VipOpen } from './vip-page';
 
-const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad' };
 const DEMO = { code: 'DEMO', name: 'Demo', demo: true, vip: true };
 
 let h: Harness;

@@ -2,8 +2,7 @@
 // entry objects, ask the server nothing at load, and draw the VIP tab through QMApp.
 import { describe, it, expect } from 'vitest';
 import { useHarness, openPage, type Harness, type BuildName } from './harness';
-
-const LUCAS = { id: 'm2', code: 'QMV1P8R3T6', session: 'sess-vip-9a7e21', name: 'Lucas Martin', vip: true };
+import { LUCAS } from './vip-page';
 
 let h: Harness;
 useHarness((started) => (h = started));

@@ -37,7 +37,9 @@ let x = 0;
 const spin = () => { const end = Date.now() + 50; while (Date.now() < end) x = (x * 1.000001 + 1) % 1e9; if (on) setImmediate(spin); else process.exit(0); };
 spin();`;
 const load = Array.from({ length: threads }, () => new Worker(SPIN, { eval: true }));
-const stopLoad = () => load.forEach((w) => w.postMessage('stop'));
+const stopLoad = () => {
+  for (const w of load) w.postMessage('stop');
+};
 process.on('SIGINT', () => {
   stopLoad();
   process.exit(130);
@@ -83,6 +85,7 @@ try {
     for (const n of failed) counts.set(n, (counts.get(n) || 0) + 1);
     times.push(ms);
     console.log(`run ${i}/${runs}: ${failed.length ? failed.length + ' failed' : 'all passed'} in ${(ms / 1000).toFixed(0)} s`);
+    for (const n of failed) console.log(`  failed: ${n}`);
   }
 } finally {
   stopLoad();

@@ -93,10 +93,10 @@ function bindAccessBadge(): void {
 }
 
 // The areas' screens, riders and pieces, in this order (riders of a field run in it).
-registerSignals();
-registerMembership();
-registerNotifications();
-registerMessages();
+step('signal room', registerSignals);
+step('membership', registerMembership);
+step('notifications', registerNotifications);
+step('messages', registerMessages);
 
 // 1. Configuration, flags, version label, links, storage and the preview page's overrides.
 step('configuration', () => {

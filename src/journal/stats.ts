@@ -180,7 +180,8 @@ export function stats(list: JTrade[], zone: string): Stats {
     }
     const d = closeDay(tr, zone);
     if (d) {
-      const e = days[d] || (days[d] = { pnl: 0, n: 0 });
+      if (!days[d]) days[d] = { pnl: 0, n: 0 };
+      const e = days[d];
       e.pnl += p;
       e.n++;
     }

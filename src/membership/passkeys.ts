@@ -8,6 +8,7 @@ import { $, esc, toast, FR_UI, TT } from '../core/frame';
 import { b64u, deviceFields, unb64u } from './device';
 import { T_LOGIN, loginErrText } from './login-texts';
 import { afterLoginCalls, afterLoginRoute, handOnEntitlement, welcome } from './after-login';
+import { isRec, type Rec } from '../core/readers';
 
 type PasskeyPlugin = QmPasskeyPlugin;
 
@@ -26,9 +27,7 @@ export interface Assertion {
   signature: string;
 }
 
-type Rec = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The phone app's passkey plugin, or null in a browser or a phone build without it. */
 export function pkNative(): PasskeyPlugin | null {
@@ -72,10 +71,10 @@ function nativeRequest(options: Rec): string {
   return JSON.stringify(rest);
 }
 
-function nativeResponse(answer: { responseJson?: unknown } | null | undefined): { id: unknown; response: Rec } {
-  const j: unknown = JSON.parse(str(answer?.responseJson) || 'null');
+function nativeResponse(answer: { responseJson?: unknown } | null | undefined): Rec {
+  const j = JSON.parse(str(answer && answer.responseJson) || 'null');
   if (!isRec(j) || !isRec(j.response)) throw new Error('The passkey plugin gave no response.');
-  return { id: j.id, response: j.response };
+  return j;
 }
 
 const toBytes = (v: unknown) => unb64u(str(v));
@@ -176,17 +175,10 @@ async function failText(e: unknown): Promise<string> {
   return TT('Fingerprint login failed: use your code.', 'Connexion par empreinte impossible : utilisez votre code.');
 }
 
-interface LoginOptions {
-  challengeId: unknown;
-  publicKey: Rec;
-  knownIds: unknown;
-}
-
-async function loginOptions(ids: string[]): Promise<LoginOptions> {
+async function loginOptions(ids: string[]): Promise<Rec> {
   const r = await api('/member/passkey/login-options', { method: 'POST', body: JSON.stringify({ credIds: ids }) });
-  const publicKey: unknown = r.j.publicKey;
-  if (!r.ok || !isRec(publicKey)) throw failure(str(r.j.error) || 'offline');
-  return { challengeId: r.j.challengeId, publicKey, knownIds: r.j.knownIds };
+  if (!r.ok || !isRec(r.j.publicKey)) throw failure(str(r.j.error) || 'offline');
+  return r.j;
 }
 
 /** The passkey login of the login screen; it owns the form's message area. */

@@ -25,9 +25,10 @@ const ARRIVES_MS = 15000;
 // at each of its retries, so the waits here are written with these instead.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 const pause = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
-/** Waits in real time, the page's clock standing still meanwhile, until `fn` gives `want`. */
+/** Waits in real time, the page's clock standing still meanwhile, until `fn` gives `want` (asked first after the page's pending microtasks). */
 async function until<T>(fn: () => T | Promise<T>, want: T): Promise<void> {
   const end = performance.now() + ARRIVES_MS;
+  await pause(0);
   for (;;) {
     const got = await fn();
     if (JSON.stringify(got) === JSON.stringify(want)) return;
@@ -38,7 +39,8 @@ async function until<T>(fn: () => T | Promise<T>, want: T): Promise<void> {
 
 const ctl = (name: string, body?: unknown): Promise<any> => testControl(API, name, body);
 
-// The page's requests and sockets, counted as they start and end.
+// The page's requests and sockets, counted as they start and end. A request is in flight until
+// its body has been read too, so that the page has acted on the answer once none is.
 const asked: string[] = [];
 let inFlight = 0;
 let received = 0;
@@ -50,6 +52,16 @@ function watchNetwork(): void {
     inFlight++;
     return realFetch(input, init).finally(() => inFlight--);
   };
+  for (const name of ['json', 'text'] as const) {
+    const read = Response.prototype[name] as () => Promise<unknown>;
+    Object.defineProperty(Response.prototype, name, {
+      configurable: true,
+      value(this: Response) {
+        inFlight++;
+        return read.call(this).finally(() => inFlight--);
+      },
+    });
+  }
   const Real = window.WebSocket;
   window.WebSocket = class extends Real {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -173,7 +185,7 @@ describe('fast path', () => {
     expect(asks('/price')).toBe(from); // not before the socket has been silent 2.5 s
     await tick(PX_POLL_MS);
     expect(asks('/price')).toBe(from + 1);
-    expect(chip()).toBe(`${MINUS}100.00 $`);
+    await until(() => chip(), `${MINUS}100.00 $`);
     // Then once a beat, never in a burst.
     for (const n of [2, 3, 4]) {
       await tick(PX_POLL_MS);
@@ -201,7 +213,7 @@ describe('fast path', () => {
     expect(pxFeedState().retries).toBe(4);
     await ctl('px', { pin: { XAUUSD: 4013.4 } });
     await tick(PX_POLL_MS);
-    expect(chip()).toBe('+50.00 $');
+    await until(() => chip(), '+50.00 $');
 
     await ctl('px', { refuse: false });
     await tick(8000 - 1 - PX_POLL_MS);

@@ -389,7 +389,7 @@ declare global {
     chartRows?: VipTrade[];
     stats?: { trades?: number; wins?: number; losses?: number; breakeven?: number; winRate?: number; net?: number; lots?: number };
     call?: { thisDevice?: boolean };
-    tv?: Record<string, any>;
+    tv?: AnswerRecord;
     ringSec?: number | string;
     voiceAudio?: { muted?: boolean; url?: { en?: string; fr?: string } };
     [k: string]: unknown;
