@@ -21,6 +21,17 @@ async function open(o: OpenOptions & { theme?: 'dark' | 'light' } = {}) {
 /** Waits for the dialogs' entry animations to end, for a screenshot. */
 const settled = (p: Page) =>
   p.evaluate(() => Promise.all(Array.from(document.querySelectorAll('.modal-back')).flatMap((d) => d.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)))));
+/** A screenshot in the theme shown, then one in the other theme, which is switched back after. */
+async function shotBoth(p: Page, name: string): Promise<void> {
+  const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  const first = await theme();
+  await shot(p, `${name}-${first}`);
+  await p.evaluate(() => (window as any).QMTheme.toggle());
+  await expect.poll(theme).not.toBe(first);
+  await shot(p, `${name}-${first === 'dark' ? 'light' : 'dark'}`);
+  await p.evaluate(() => (window as any).QMTheme.toggle());
+}
+
 const toastText = (p: Page) => p.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent || ''));
 const line = (p: Page) => p.$eval('.tf-line', (e) => e.textContent || '');
 
@@ -30,12 +41,12 @@ describe('second factor', () => {
     const { page, context, errors } = await open();
     await page.waitForSelector('#tfSetup');
     expect(await line(page)).toBe('2FA (Duo Mobile, Google Authenticator) : off');
-    await shot(page, 'security-2fa-off-dark');
+    await shotBoth(page, 'security-2fa-off');
     await page.click('#tfSetup');
     await page.waitForSelector('.tf-qr');
     expect(await page.getAttribute('.tf-qr', 'src')).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
     const secret = await page.textContent('.tf-key');
-    await shot(page, 'security-2fa-setup-dark');
+    await shotBoth(page, 'security-2fa-setup');
     await page.fill('#tfOn', totp(base32Decode(secret!), AT));
     await page.click('#tfOnBtn');
     await page.waitForSelector('.tf-codes');
@@ -44,7 +55,7 @@ describe('second factor', () => {
     for (const c of codes) expect(c).toMatch(/^\d{8}$/);
     await page.click('#tfSaved');
     await expect.poll(() => line(page)).toBe('2FA (Duo Mobile, Google Authenticator) : ON · 8 backup codes left');
-    await shot(page, 'security-2fa-on-dark');
+    await shotBoth(page, 'security-2fa-on');
     // The next code login asks for the second factor.
     const r = await fetch(h.api.url + '/member/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: AMIRA.code, identity: AMIRA.name, deviceId: 'device-zzzzzz' }) });
     expect((await r.json()).status).toBe('totp_required');
@@ -99,7 +110,7 @@ describe('code change', () => {
     await page.click('[data-change-code]');
     await page.waitForSelector('#ccDialog');
     await settled(page);
-    await shot(page, 'code-change-ask-dark');
+    await shotBoth(page, 'code-change-ask');
     await page.click('#ccOk');
     await page.waitForSelector('#ncDialog #ccCode');
     expect(await page.$('#ccDialog')).toBeNull();
@@ -110,7 +121,7 @@ describe('code change', () => {
     expect(member.session).not.toBe(AMIRA.session);
     expect(await page.evaluate(() => localStorage.getItem('qm_last_code'))).toBe(JSON.stringify(shown));
     await settled(page);
-    await shot(page, 'code-change-new-dark');
+    await shotBoth(page, 'code-change-new');
     // A tap on the backdrop and Escape leave it open.
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
