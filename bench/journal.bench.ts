@@ -23,7 +23,7 @@ view.id = 'view';
 window.QMApp = {
   api: async () => ({ status: 200, ok: true, parsed: true, j: JSON.parse(JSON.stringify(journal)) }),
   LS: { get: (k: string, d: unknown = null) => (store.has(k) ? store.get(k) : d), set: (k: string, v: unknown) => void store.set(k, v), del: (k: string) => void store.delete(k) },
-  route: () => 'journal', view: () => view, chrome() {}, eyebrow, esc, toast() {}, kicked() {}, FR: () => false,
+  route: () => 'journal', view: () => view, chrome() {}, eyebrow, esc, toast() {}, kicked() {}, FR: false,
   isMember: () => true, isDemo: () => false, base: () => '', web: false, openExternal() {},
 } as unknown as QMAppApi;
 

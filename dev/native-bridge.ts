@@ -53,7 +53,7 @@ export const ANSWERS: { [P in PluginName]: { [M in Calls<P>]: Answer<P, M> } } =
   QmScreen: { setSecure: {}, setTheme: {} },
   PushNotifications: {
     requestPermissions: { receive: 'granted' }, checkPermissions: { receive: 'granted' }, register: {},
-    createChannel: {}, listChannels: { channels: [] }, removeAllDeliveredNotifications: {},
+    createChannel: {}, deleteChannel: {}, listChannels: { channels: [] }, removeAllDeliveredNotifications: {},
   },
   LocalNotifications: { requestPermissions: { display: 'granted' }, checkPermissions: { display: 'granted' }, schedule: {}, createChannel: {} },
   App: { exitApp: {}, getState: { isActive: true }, minimizeApp: {} },

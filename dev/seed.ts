@@ -1,8 +1,10 @@
 // Sample data of the contract server. Every start (and every test reset) gets a fresh copy.
 import { seedSignals } from './seed-signals';
 import { seedPrices } from './routes/prices';
+import { seedChat } from './routes/messages';
 import { seedJournal } from './routes/journal';
 import { seedVip } from './routes/vip';
+import { seedNotifications } from './routes/notifications';
 
 export interface SeedMember {
   id: string;
@@ -74,7 +76,9 @@ export function seed(now = Date.now()): World {
     logouts: [],
     ...seedSignals(now),
     ...seedPrices(),
+    ...seedChat(now),
     ...seedJournal(now),
     ...seedVip(now),
+    ...seedNotifications(),
   };
 }

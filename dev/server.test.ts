@@ -246,16 +246,16 @@ describe('test controls', () => {
 });
 
 describe('start-up endpoints', () => {
-  it.each<[string, string, Record<string, string>]>([
+  it.each<[string, string, Record<string, string>, string?]>([
     ['GET', '/app-config', {}],
     ['GET', '/app-settings', {}],
     ['GET', '/fx', {}],
     ['GET', '/member/fx', AMIRA],
     ['GET', '/member/verify', AMIRA],
-    ['POST', '/presence', AMIRA],
+    ['POST', '/presence', AMIRA, JSON.stringify({ deviceId: 'dev-0123456789', state: 'fg' })],
     ['GET', '/member/messages/unread', AMIRA],
-  ])('%s %s answers JSON', async (method, path, headers) => {
-    const { status, j, res } = await get(path, { method, headers: { 'Content-Type': 'application/json', ...headers }, body: method === 'POST' ? '{}' : undefined });
+  ])('%s %s answers JSON', async (method, path, headers, body) => {
+    const { status, j, res } = await get(path, { method, headers: { 'Content-Type': 'application/json', ...headers }, body: method === 'POST' ? body || '{}' : undefined });
     expect(status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/application\/json/);
     expect(j.ok).toBe(true);

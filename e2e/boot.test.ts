@@ -3,7 +3,7 @@
 // the export object.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, AMIRA, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, AMIRA, type Harness, type OpenOptions, HIDDEN_SWITCH, setHidden } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -295,21 +295,9 @@ describe('frame', () => {
 });
 
 describe('five-minute poll', () => {
-  async function hide(page: Page, hidden: boolean) {
-    await page.evaluate((v) => {
-      (window as any).__hidden = v;
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  }
-  const HIDDEN = `(() => {
-    window.__hidden = false;
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
-  })();`;
-
   it('a page hidden at the poll\'s moment asks the server nothing then', async () => {
     const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(HIDDEN);
+    await context.addInitScript(HIDDEN_SWITCH);
     await context.clock.install();
     // Requests still on their way when the page is hidden belong to before.
     const pending = new Set<unknown>();
@@ -321,7 +309,7 @@ describe('five-minute poll', () => {
     await page.waitForFunction(() => !!(window as any).QMApp);
     // Let start-up settle, with the one-minute unread poll out of the way.
     await context.clock.runFor(5000);
-    await hide(page, true);
+    await setHidden(page, true);
     await expect.poll(() => pending.size).toBe(0);
     const before = ((await h.ctl('log')).log as Array<{ seq: number }>).reduce((m, e) => Math.max(m, e.seq), 0);
     await context.clock.runFor(300000);
@@ -396,9 +384,11 @@ describe('phone app', () => {
 
   it('enablePush asks for permission and registers once it is granted; refused, it opens the settings', async () => {
     const granted = await open({ build: 'sideload', bridge: { rules: { PushNotifications: { checkPermissions: { value: { receive: 'prompt' } } } } }, accepted: true });
+    // The push set-up at start asks and registers once by itself; enablePush then asks and registers again.
+    await expect.poll(async () => (await bridgeCalls(granted.page, 'PushNotifications', 'register')).length).toBe(1);
     await granted.page.evaluate(() => (window as any).QMApp.enablePush());
-    expect(await bridgeCalls(granted.page, 'PushNotifications', 'requestPermissions')).toHaveLength(1);
-    expect(await bridgeCalls(granted.page, 'PushNotifications', 'register')).toHaveLength(1);
+    expect(await bridgeCalls(granted.page, 'PushNotifications', 'requestPermissions')).toHaveLength(2);
+    expect(await bridgeCalls(granted.page, 'PushNotifications', 'register')).toHaveLength(2);
     await granted.context.close();
     const refused = await open({ build: 'sideload', bridge: { rules: { PushNotifications: { checkPermissions: { value: { receive: 'denied' } }, requestPermissions: { value: { receive: 'denied' } } } } }, accepted: true });
     await refused.page.evaluate(() => (window as any).QMApp.enablePush());

@@ -38,7 +38,8 @@ async function bridgeScript(): Promise<string> {
   return bridgeCode;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** Starts the page server and the contract server on the worker's chromium; `args` asks for a chromium with extra flags (e.g. a fake microphone). */
+export async function startHarness(o: { args?: string[] } = {}): Promise<Harness> {
   const api = await startContractServer({ testControl: true, staticDir: join(DIST, 'web') });
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url || '/', 'http://x').pathname;
@@ -50,7 +51,7 @@ export async function startHarness(): Promise<Harness> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const a = server.address();
   const pages = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  const browser = await sharedBrowser();
+  const browser = await sharedBrowser(o.args);
   const closeContexts = async () => {
     await Promise.all(browser.contexts().map((c) => c.close().catch(() => {})));
   };
@@ -67,42 +68,47 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
-let launched: Promise<Browser> | null = null;
+/** The worker's chromiums by their extra flags. */
+const launched = new Map<string, Promise<Browser>>();
 
 /** How long a page wait (selector, event, response) may take before it fails. */
 export const PAGE_WAIT_MS = 120_000;
 
 /**
- * The worker process's one chromium, launched on first use and shared by every page test file
- * the worker runs (each test opens contexts of its own). Playwright ends it with the process.
+ * The worker process's chromium, launched on first use and shared by every page test file the
+ * worker runs (each test opens contexts of its own); files that need extra flags share one
+ * launched with them. Playwright ends it with the process.
  */
-export function sharedBrowser(): Promise<Browser> {
-  if (!launched) {
-    launched = chromium
+export function sharedBrowser(args: string[] = []): Promise<Browser> {
+  const key = args.join(' ');
+  let b = launched.get(key);
+  if (!b) {
+    b = chromium
       .launch({
         executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
         headless: true,
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
       })
-      .then((b) => {
-        b.on('disconnected', () => {
-          launched = null;
+      .then((br) => {
+        br.on('disconnected', () => {
+          launched.delete(key);
         });
         // Every context waits as long as a page test may run: a wait only ends a stuck test,
         // and a machine shared with other work can be many times slower than a quiet one.
-        const newContext = b.newContext.bind(b);
-        b.newContext = async (o) => {
+        const newContext = br.newContext.bind(br);
+        br.newContext = async (o) => {
           const c = await newContext(o);
           c.setDefaultTimeout(PAGE_WAIT_MS);
           return c;
         };
-        return b;
+        return br;
       });
-    launched.catch(() => {
-      launched = null;
+    b.catch(() => {
+      launched.delete(key);
     });
+    launched.set(key, b);
   }
-  return launched;
+  return b;
 }
 
 /** A seeded member as the page stores one that is logged in: id, access code, session and name. */
@@ -240,6 +246,24 @@ export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page:
   return { page, context, errors };
 }
 
+/**
+ * Lets a test hide and show the page: add it as an init script before the page's scripts,
+ * then call `setHidden`.
+ */
+export const HIDDEN_SWITCH = `(() => {
+  window.__hidden = false;
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
+})();`;
+
+/** Hides or shows a page that has `HIDDEN_SWITCH`, with the event a real switch fires. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    (window as any).__hidden = v;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** What a broken value looks like once printed on screen. */
 export const BROKEN_VALUE = /\bNaN\b|\bundefined\b|\bnull\b|\[object Object\]|Invalid Date|\bInfinity\b/;
 
@@ -284,10 +308,10 @@ export const screenOffset = (p: Page) =>
  * failed test left open), and the contract server reset before each test. `take` receives the
  * started harness.
  */
-export function useHarness(take: (h: Harness) => void): void {
+export function useHarness(take: (h: Harness) => void, o: { args?: string[] } = {}): void {
   let started: Harness | undefined;
   beforeAll(async () => {
-    started = await startHarness();
+    started = await startHarness(o);
     take(started);
   });
   afterAll(async () => {

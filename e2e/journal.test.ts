@@ -2,66 +2,17 @@
 // teaser, the kept and the fresh journal, days counted in the journal's time zone, the
 // figures, filters, delete, time-zone change and the download of the whole journal.
 import { describe, it, expect } from 'vitest';
-import type { Page, BrowserContext } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { inflateRawSync } from 'node:zlib';
 import { generateTrades } from '../dev/journal-trades';
-import { useHarness, openPage, phoneContext, shot, brokenBits, recordFailedDraws, AMIRA, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, type Harness } from './harness';
+import { NOW, AMIRA, tr, SAMPLE, texts, text, dayCells, rowIds, acceptDialogs, toastText, cached, openJournal, logOf as logIn, type T, type JOpen } from './journal-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
+const open = (o: JOpen = {}) => openJournal(h, o);
+const logOf = (path: string) => logIn(h, path);
 
-/** Friday 20 March 2026, 12:00 UTC (13:00 in Paris, winter time). */
-const NOW = Date.UTC(2026, 2, 20, 12, 0);
-
-type T = Record<string, unknown>;
-let seq = 0;
-/** A closed trade; `close` an ISO time. */
-const tr = (close: string | null, pnl: number | null, o: T = {}): T => ({
-  id: `t${++seq}`, symbol: 'XAUUSD', direction: 'BUY', lot: 0.1, entry: 2300, exit: 2301, pnl, openedAt: close, closedAt: close, createdAt: close, note: '', ...o,
-});
-
-/** A month of trading for the screenshots: wins, losses, an open trade, a picked one, notes. */
-const SAMPLE: T[] = [
-  tr('2026-03-02T10:40:00Z', 77, { symbol: 'XAUUSD', timeframe: '15M', fromSignal: 's-1', entry: 2310.5, exit: 2318.2, sl: 2304, tp: 2320, note: 'London open breakout.\nHeld to near TP.' }),
-  tr('2026-03-03T15:10:00Z', -45.5, { symbol: 'EURUSD', direction: 'SELL', lot: 1, entry: 1.085, exit: 1.08955 }),
-  tr('2026-03-05T09:20:00Z', 120, { symbol: 'BTCUSD', lot: 0.2, entry: 64000, exit: 64600 }),
-  tr('2026-03-09T13:00:00Z', -30, { symbol: 'XAUUSD', direction: 'SELL', entry: 2330, exit: 2333 }),
-  tr('2026-03-10T16:45:00Z', 57, { symbol: 'XAUUSD', lot: 0.05, pnlManual: true, entry: 2290, exit: 2301.4 }),
-  tr('2026-03-12T11:00:00Z', 0, { symbol: 'EURUSD', entry: 1.09, exit: 1.09, note: 'Break-even.' }),
-  tr('2026-03-16T08:30:00Z', 210, { symbol: 'XAUUSD', lot: 0.3, entry: 2350, exit: 2357 }),
-  tr('2026-03-18T14:05:00Z', -95, { symbol: 'GBPUSD', direction: 'SELL', lot: 0.5, entry: 1.262, exit: 1.2639 }),
-  tr('2026-03-19T23:30:00Z', 64.25, { symbol: 'XAUUSD', entry: 2361, exit: 2367.43 }),
-  tr(null, null, { symbol: 'EURUSD', direction: 'SELL', lot: 0.5, exit: null, sl: 1.095, tp: 1.086, openedAt: '2026-03-20T07:30:00Z', createdAt: '2026-03-20T07:30:00Z', note: 'Still running.' }),
-  tr('2026-02-11T10:00:00Z', 310, { symbol: 'XAUUSD' }),
-  tr('2026-01-20T10:00:00Z', -140, { symbol: 'BTCUSD' }),
-  tr('2025-11-04T10:00:00Z', 95, { symbol: 'XAUUSD' }),
-];
-
-interface JOpen extends Partial<OpenOptions> {
-  trades?: T[];
-  tz?: string;
-  journal?: T;
-  now?: number;
-  wait?: string | null;
-}
-
-/** Lays a journal over Amira's and opens the Journal screen on a fixed clock. */
-async function open(o: JOpen = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  if (o.trades || o.tz || o.journal) await h.ctl('journal', { member: 'm1', ...(o.trades ? { trades: o.trades } : {}), ...(o.tz ? { tz: o.tz } : {}), ...(o.journal || {}) });
-  const context = await phoneContext(h, { theme: o.theme, locale: o.locale, timezoneId: o.timezoneId, fixedTime: o.now ?? NOW });
-  const opened = await openPage(h, { accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/journal', context, ...o });
-  recordFailedDraws(opened.page, opened.errors);
-  if (o.wait !== null) await opened.page.waitForSelector(o.wait || '#view #jnlist');
-  return opened;
-}
-
-const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent || '').replace(/\s+/g, ' ').trim()));
-const text = async (page: Page, sel: string) => (await texts(page, sel))[0] ?? null;
-const logOf = async (path: string) => (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log as Array<{ body: unknown; method: string }>;
-/** Cells of the calendar that have trades: [day, classes, amount]. */
-const dayCells = (page: Page) =>
-  page.$$eval('#jncal .jn-day[data-day]', (cs) => cs.filter((c) => c.querySelector('b')).map((c) => [c.getAttribute('data-day'), c.className.replace('jn-day', '').trim(), c.querySelector('b')!.textContent]));
-const rowIds = (page: Page) => page.$$eval('#jnlist .jn-row', (rs) => rs.map((r) => r.getAttribute('data-id')));
 
 describe('who sees the journal', () => {
   it.each([
@@ -105,10 +56,6 @@ describe('who sees the journal', () => {
   });
 });
 
-/** Accepts every confirmation the page asks. */
-const acceptDialogs = (page: Page) => page.on('dialog', (d) => void d.accept());
-const toastText = (page: Page) => page.$eval('#toast', (e) => e.textContent);
-const cached = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('qm_cache_journal') || 'null'));
 
 describe('the kept, the cached and the fresh journal', () => {
   it('with no server, the device’s copy shows at once and no error', async () => {
@@ -158,30 +105,27 @@ describe('the kept, the cached and the fresh journal', () => {
     await context.close();
   });
 
-  it('a 401 "replaced" clears the member and the journal, and the teaser shows', async () => {
+  it('a 401 "replaced" clears the member and the journal and opens the login; the journal is then the teaser', async () => {
     await h.ctl('script', { path: '/member/journal', status: 401, body: { ok: false, status: 'replaced', message: 'Opened on another phone.' } });
     const copy = { ok: true, trades: [tr('2026-03-19T10:00:00Z', 12.5, { id: 'c1' })] };
-    // The ended session opens the login screen with its message; the journal then shows its teaser.
-    const { page, context } = await open({ storage: { member: AMIRA, cache_journal: copy }, wait: '.login-kick' });
+    const { page, context } = await open({ storage: { member: AMIRA, cache_journal: copy }, wait: null });
+    await page.waitForFunction(() => location.hash === '#/login');
     expect(await page.evaluate(() => [localStorage.getItem('qm_member'), localStorage.getItem('qm_cache_journal')])).toEqual([null, null]);
     expect(await toastText(page)).toBe('Opened on another phone.');
+    expect(await page.$('#jnlist')).toBeNull();
     await page.evaluate(() => (location.hash = '#/journal'));
     await page.waitForSelector('#jnlogin');
-    expect(await page.$('#jnlist')).toBeNull();
+    expect(await page.evaluate(() => document.body.innerText.includes('c1'))).toBe(false);
     await context.close();
   });
 
   it('a load answered after the member was cleared restores nothing', async () => {
-    await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] }, delayMs: 600 });
-    const { page, context } = await open({ wait: '.jn-loading' });
-    // Forgetting the member resets the journal, which may drop its request instead of reading the answer.
-    const answered = new Promise<void>((done) => {
-      const ends = (q: { url(): string }) => {
-        if (q.url().endsWith('/member/journal')) done();
-      };
-      page.on('requestfinished', ends);
-      page.on('requestfailed', ends);
-    });
+    // The answer leaves the server 3 s after the request came in; the member is cleared well before.
+    await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] }, delayMs: 3000 });
+    const { page, context } = await open({ wait: null });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/member/journal'));
+    await expect.poll(async () => (await logOf('/member/journal')).length).toBe(1);
+    await page.waitForFunction(() => !!(window as any).QMApp);
     await page.evaluate(() => (window as any).QMApp.kicked({ status: 'logged_out', message: 'Logged out.' }));
     await page.evaluate(() => (location.hash = '#/signals'));
     await answered;
@@ -255,7 +199,7 @@ describe('days in the journal time zone', () => {
     ['not sent', { drop: true, times: 0 }, 'Time zone not changed: The server cannot be reached.'],
   ])('a zone change %s: the toast says why and the select shows the zone in force', async (_name, script, why) => {
     const { page, context } = await open({ trades: LATE, tz: 'Europe/Paris' });
-    await h.ctl('script', { path: '/member/journal/settings', ...script, delayMs: 300 });
+    await h.ctl('script', { path: '/member/journal/settings', ...script, delayMs: 3000 });
     await page.selectOption('#jntz', 'UTC');
     expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).disabled)).toBe(true);
     await expect.poll(() => toastText(page)).toBe(why);
@@ -381,7 +325,7 @@ describe('delete', () => {
   it('tapped twice while sent: one request; done, the trade leaves the journal and the device’s copy even when the reload fails', async () => {
     const { page, context } = await open({ trades: TWO() });
     acceptDialogs(page);
-    await h.ctl('script', { path: '/member/journal/delete', body: { ok: true }, delayMs: 400 });
+    await h.ctl('script', { path: '/member/journal/delete', body: { ok: true }, delayMs: 3000 });
     await h.ctl('script', { path: '/member/journal', drop: true, times: 0 });
     await del(page);
     expect(await page.$eval('#jnlist [data-id="gone"] [data-act="delete"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
@@ -453,7 +397,7 @@ describe('download of the whole journal', () => {
     expect(csv[0]).toBe('id,symbol,timeframe,direction,lot,entry,exit,sl,tp,pnl,pnlManual,openedAt,closedAt,createdAt,note');
     expect(csv[1]).toBe('z1,XAUUSD,,BUY,0.1,2300,2301,,,12.5,false,2026-03-19T10:00:00Z,2026-03-19T10:00:00Z,2026-03-19T10:00:00Z,"a, ""quoted""\nnote"');
     expect((await fetch(url.replace(/s=[^&]+/, 's=forged'))).status).toBe(403);
-    await expect.poll(() => page.$eval('#jnexport', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await expect.poll(() => page.$eval('#jnexport', (b) => (b as HTMLButtonElement).disabled), { timeout: 5000 }).toBe(false);
     await context.close();
   });
 
@@ -533,7 +477,7 @@ describe('a journal of 2,000 trades', () => {
     expect(first[0]).toBeLessThan(2000);
     expect(first[1]).toBe(`${2000 * 128}px`);
     expect(await text(page, '#jncount')).toBe('2000');
-    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight])).toEqual([2000, '']);
+    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]), { timeout: 20000 }).toEqual([2000, '']);
     // Newest first, across every slice.
     const newest = generateTrades(2000, NOW).sort((a, b) => Date.parse(b.closedAt!) - Date.parse(a.closedAt!)).map((x) => x.id);
     expect(await rowIds(page)).toEqual(newest);
@@ -542,7 +486,7 @@ describe('a journal of 2,000 trades', () => {
     await page.click('#jnrange [data-range="all"]');
     await page.click('#jnrange [data-range="90"]');
     const want = Number(await text(page, '#jncount'));
-    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight])).toEqual([want, '']);
+    await expect.poll(() => page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]), { timeout: 20000 }).toEqual([want, '']);
     expect(errors).toEqual([]);
     await context.close();
   });

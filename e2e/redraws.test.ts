@@ -4,7 +4,7 @@
 // shows which loads each one asked for.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset, AMIRA } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, type OpenOptions, screenOffset, AMIRA, HIDDEN_SWITCH, setHidden } from './harness';
 
 /** The light load and the heavy ones (performance, past trades, today) of a member's draw. */
 const FULL = ['/signals', '/signals/history', '/signals/history', '/signals/stats'];
@@ -13,23 +13,9 @@ const QUIET = ['/signals'];
 let h: Harness;
 useHarness((started) => (h = started));
 
-/** Lets the test hide and show the page. */
-const HIDDEN = `(() => {
-  window.__hidden = false;
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => window.__hidden });
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (window.__hidden ? 'hidden' : 'visible') });
-})();`;
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    (window as any).__hidden = v;
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 async function openMember(o: OpenOptions & { clock?: boolean } = {}) {
   const context = await phoneContext(h, o.clock ? { installTime: Date.now() } : {});
-  await context.addInitScript(HIDDEN);
+  await context.addInitScript(HIDDEN_SWITCH);
   const r = await openPage(h, { accepted: true, useApi: true, route: '#/signals', ...o, storage: { member: AMIRA, ...(o.storage || {}) }, context });
   await r.page.waitForSelector('.signals.m-view #sigPast');
   return r;

@@ -36,6 +36,9 @@ describe('VIP rows on a phone', () => {
     await shot(page, `vip-rows-${theme}-closed-results`);
     for (const id of all) await page.click(`${row(id)} .vm-pair`);
     await expect.poll(() => page.$$eval('details.vip-card:not([open])', (d) => d.length)).toBe(0);
+    // Far from the entries, so that the live slots carry their widest figures.
+    await h.ctl('px', { pin: { XAUUSD: 2543.15, BTCUSD: 91012 } });
+    await expect.poll(() => text(page, `${row('v102')} .vip-main [data-vip-live]`)).toBe('6228 pips622800 points+3114.00 $');
     expect(await overflow(page)).toEqual([]);
     for (const id of all) await page.locator(row(id)).screenshot({ path: join(SHOTS, `vip-card-${theme}-${id}.png`) });
     expect(errors).toEqual([]);
@@ -44,7 +47,13 @@ describe('VIP rows on a phone', () => {
 
   it('shows the row line and card in order, scaled to the lot, with the source tags', async () => {
     const { page, context } = await vip();
-    const line = (id: string) => text(page, `${row(id)} summary`);
+    // The row line without its live slot, which the price feed paints meanwhile.
+    const line = (id: string) =>
+      page.$eval(`${row(id)} summary`, (s) => {
+        const c = s.cloneNode(true) as HTMLElement;
+        for (const l of c.querySelectorAll('[data-vip-live]')) l.textContent = '…';
+        return (c.textContent || '').replace(/\s+/g, ' ').trim();
+      });
     expect(await line('v101')).toBe('VIPCALLXAUUSDBUY ↗E2652.4SL2646.9TP2664.4…RunningTODAY 14:35📷▾');
     expect(await line('v102')).toBe('VIPTVBTCUSDSELL ↘E97240SL97820TP95900…RunningTODAY 13:50▾');
     expect(await line('v104')).toBe('VIPCALLCallRunningTODAY 11:00…▾');

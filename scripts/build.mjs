@@ -28,6 +28,8 @@ export const MODULES = [
 /** Loaded on demand, not by the page. */
 const LAZY = [['sigpanel', 'src/staff/sigpanel/sigpanel.ts'], ['tv-frame', 'src/signals/markets/tv-frame.ts']];
 const THEME = ['theme', 'src/core/theme-init.ts'];
+/** The web build's service worker: its own bundle, written as sw.js beside the page. */
+const SERVICE_WORKER = 'src/notifications/sw/worker.ts';
 
 export function readSettings(env = process.env) {
   const base = JSON.parse(readFileSync(join(root, 'settings.json'), 'utf8'));
@@ -94,17 +96,13 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
   // Bundle once, then copy into each build: the code is the same, only the configuration differs.
   const tmp = join(root, '.cache', `bundle-${process.pid}`);
   rmSync(tmp, { recursive: true, force: true });
-  await esbuild.build({
-    entryPoints: Object.fromEntries(entries.map(([n, src]) => [n, join(root, src)])),
-    outdir: tmp,
-    bundle: true,
-    format: 'iife',
-    target: ['es2020', 'chrome80', 'safari15'],
-    minify,
-    sourcemap: 'linked',
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  const bundle = { bundle: true, format: 'iife', target: ['es2020', 'chrome80', 'safari15'], minify, sourcemap: 'linked', legalComments: 'none', logLevel: 'warning' };
+  await esbuild.build({ ...bundle, entryPoints: Object.fromEntries(entries.map(([n, src]) => [n, join(root, src)])), outdir: tmp });
+  const swDir = join(tmp, '..', `sw-${process.pid}`);
+  rmSync(swDir, { recursive: true, force: true });
+  if (only.includes('web') && existsSync(join(root, SERVICE_WORKER))) {
+    await esbuild.build({ ...bundle, entryPoints: { sw: join(root, SERVICE_WORKER) }, outdir: swDir });
+  }
   const html = readFileSync(join(root, 'public', 'index.html'), 'utf8');
   // The page's style sheet is the files of public/styles/ in name order.
   const styles = join(root, 'public', 'styles');
@@ -123,11 +121,13 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
     writeFileSync(join(dir, 'config.js'), `window.QUELLMAR_CONFIG=${JSON.stringify(cfg)};\n`);
     const tvFrame = join(dir, 'tv-frame.html');
     if (existsSync(tvFrame)) writeFileSync(tvFrame, readFileSync(tvFrame, 'utf8').replace('<!--WIDGET-HEAD-->', widgetHead(settings)));
+    if (name === 'web' && existsSync(swDir)) cpSync(swDir, dir, { recursive: true });
     if (name === 'web') writeFileSync(join(dir, 'version.json'), JSON.stringify({ build: buildId, version: cfg.version }) + '\n');
     const page = html.replace('<!--MODULES-->', scriptTags(['config', ...present.map(([n]) => n)]));
     writeFileSync(join(dir, 'index.html'), page);
   }
   rmSync(tmp, { recursive: true, force: true });
+  rmSync(swDir, { recursive: true, force: true });
   return { builds: only, modules: present.map(([n]) => n), buildId, outDir };
 }
 

@@ -21,6 +21,7 @@ function step(label, cmd, args, env = {}) {
 
 const bin = (n) => join(root, 'node_modules', '.bin', n);
 step('type-check (page)', bin('tsc'), ['-p', 'tsconfig.json']);
+step('type-check (service worker)', bin('tsc'), ['-p', 'src/notifications/sw/tsconfig.json']);
 step('type-check (tests, server, scripts)', bin('tsc'), ['-p', 'tsconfig.node.json']);
 step('lint (Biome, rules in biome.jsonc; a warning fails too)', bin('biome'), ['lint', '--error-on-warnings']);
 step('import rules of src/ (dependency-cruiser, rules in .dependency-cruiser.cjs)', bin('depcruise'), ['src', '--output-type', 'err-long']);

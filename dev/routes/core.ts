@@ -1,5 +1,5 @@
 // Endpoints the page touches at start-up.
-import { type App, requireMember } from '../server';
+import type { App } from '../server';
 
 const APP_CONFIG_DEFAULTS: Record<string, unknown> = {
   minAndroidVersion: '1.0.0',
@@ -29,14 +29,4 @@ export function registerCore(app: App): void {
   });
 
   app.route('GET', '/app-settings', (req) => ({ body: { ok: true, settings: { ...req.world.appSettings } } }));
-
-  app.route('POST', '/presence', (req) => {
-    req.world.presence.push({ member: req.member?.id ?? null, ...(req.body || {}) });
-    return { body: { ok: true } };
-  });
-
-  app.route('GET', '/member/messages/unread', (req) => {
-    const m = requireMember(req);
-    return { body: { ok: true, unread: 0, peerUnread: 0, helperUnread: 0, helper: !!m.helper, superHelper: !!m.superHelper } };
-  });
 }

@@ -172,7 +172,8 @@ export function zip(entries: Array<{ name: string; data: Buffer }>): Buffer {
 
 /** A stored file name without folders or characters a Zip reader could take for a path. */
 function entryName(f: JournalFile): string {
-  return `attachments/${f.id}-${f.name.replace(/[\\/:*?"<>|\x00-\x1f]/g, '_').replace(/^\.+/, '_')}`;
+  const name = [...f.name].map((c) => (c.charCodeAt(0) < 32 || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('');
+  return `attachments/${f.id}-${name.replace(/^\.+/, '_')}`;
 }
 
 const SYM_RE = /^[A-Z0-9._-]{1,15}$/;

@@ -48,6 +48,24 @@ describe('GET /member/vip', () => {
     expect((await get('/member/vip', LUCAS)).status).toBe(200);
   });
 
+  it('every change of the trades through the control changes the generation; it can be set', async () => {
+    const gen = async () => (await get('/vip/gen', LUCAS)).j.g;
+    const g0 = await gen();
+    await ctl('vip', { edit: { id: 'v101', status: 'tp_hit', pnl: 50 } });
+    const g1 = await gen();
+    expect(g1).not.toBe(g0);
+    expect((await get('/member/vip', LUCAS)).j.signals.find((t: { id: string }) => t.id === 'v101')).toMatchObject({ status: 'tp_hit', pnl: 50 });
+    await ctl('vip', { remove: 'v102' });
+    const g2 = await gen();
+    expect(g2).not.toBe(g1);
+    await ctl('vip', { add: { id: 'v200', symbol: 'XAUUSD', status: 'running' } });
+    expect(await gen()).not.toBe(g2);
+    expect((await get('/member/vip', LUCAS)).j.signals[0].id).toBe('v200');
+    expect((await ctl('vip', { edit: { id: 'nope' } })).ok).toBe(false);
+    await ctl('vip', { gen: 'abc' });
+    expect(await gen()).toBe('abc');
+  });
+
   it('serves the sample photos and nothing outside them', async () => {
     const r = await fetch(server.srv.url + '/vip/photos/v101.svg');
     expect(r.headers.get('content-type')).toContain('image/svg+xml');

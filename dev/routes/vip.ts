@@ -39,9 +39,12 @@ export interface VipWorld {
   voiceAudio: { muted: boolean; url: { en: string; fr: string } };
   /** Push targets with VIP call on. */
   callTargets: string[];
-  gen: number;
+  /** The generation of the VIP trades: changes with every change of them. */
+  gen: number | string;
   /** Fields left out of the answer ("chartRows", "stats.lots", "tv"). */
   drop: string[];
+  /** Per pair, what GET /member/vip/price answers: a price (with stale and source), ok false, or a failure status. */
+  price: Record<string, { price?: number; stale?: boolean; source?: string; ok?: boolean; fail?: number }>;
 }
 
 const iso = (t: number) => new Date(t).toISOString();
@@ -125,6 +128,10 @@ export function seedVip(now = Date.now()): { vip: VipWorld } {
       callTargets: [],
       gen: 1,
       drop: [],
+      price: {
+        XAUUSD: { price: 2655.4, source: 'Quellmar feed' },
+        BTCUSD: { price: 97110, source: 'Quellmar feed' },
+      },
     },
   };
 }
@@ -197,6 +204,19 @@ export function registerVip(app: App): void {
     return { body };
   });
 
+  // The slow path's price of a live pair.
+  app.route('GET', '/member/vip/price', (req) => {
+    requireMember(req);
+    const pair = String(req.query.get('pair') || '').toUpperCase();
+    const p = (req.world.vip as VipWorld).price[pair];
+    if (!p) return { status: 404, body: { ok: false, error: 'No price for this pair.' } };
+    if (p.fail) return { status: p.fail, body: { ok: false, error: 'Price source unavailable.' } };
+    const body: Record<string, unknown> = { ok: p.ok !== false, stale: !!p.stale, source: p.source || '' };
+    if (p.ok !== false && p.price !== undefined) body.price = p.price;
+    if (req.world.fx) body.fx = req.world.fx;
+    return { body };
+  });
+
   app.route('GET', '/vip/gen', (req) => {
     requireMember(req);
     return { body: { ok: true, g: (req.world.vip as VipWorld).gen } };
@@ -208,18 +228,50 @@ export function registerVip(app: App): void {
     return { raw: photoSvg(name), type: 'image/svg+xml' };
   });
 
-  // Test control: lays trades, chart rows and stats; drops fields of the answer ("chartRows",
-  // "stats.lots", "tv"); flips a member's VIP flag ({vip: {member, on}}); swaps in the
-  // markup-laden trades ({hostile: true}); bumps the generation ({bump: true}); seeds afresh
-// from a given time ({seedAt: ms}), for pages whose clock is installed.
+  // Test control: seeds afresh from a given time ({seedAt: ms}, for pages whose clock is
+  // installed); lays trades and chart rows, or adds, edits ({edit: {id, …fields}}, a close
+  // included) and deletes ({remove: id}) one trade, each of which changes the generation as
+  // staff changes do; lays stats; drops fields of the answer ("chartRows", "stats.lots", "tv");
+  // flips a member's VIP flag ({vip: {member, on}}); swaps in the markup-laden trades
+  // ({hostile: true}); bumps ({bump: true}) or sets ({gen}) the generation; lays the slow path's
+  // price answer per pair ({price: {XAUUSD: {price, stale, source} | {ok: false} | {fail: 503}}}).
   app.control('vip', (req) => {
     const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, any>) : {};
     if (typeof b.seedAt === 'number') Object.assign(req.world, seedVip(b.seedAt));
     const v: VipWorld = req.world.vip;
+    const before = v.gen;
+    const bump = () => {
+      v.gen = typeof v.gen === 'number' ? v.gen + 1 : `${v.gen}+`;
+    };
+    const changed = () => {
+      if (v.gen === before) bump();
+    };
     if (b.hostile) v.trades = hostileVipTrades(typeof b.seedAt === 'number' ? b.seedAt : Date.now());
-    if (Array.isArray(b.trades)) v.trades = b.trades;
-    if ('chartRows' in b) v.chartRows = Array.isArray(b.chartRows) ? b.chartRows : null;
+    if (Array.isArray(b.trades)) {
+      v.trades = b.trades;
+      changed();
+    }
+    if (b.add && typeof b.add === 'object') {
+      v.trades = [b.add, ...v.trades];
+      changed();
+    }
+    if (b.edit && typeof b.edit === 'object') {
+      const i = v.trades.findIndex((t) => t.id === b.edit.id);
+      if (i < 0) return { status: 404, body: { ok: false, error: 'no such trade' } };
+      v.trades[i] = { ...v.trades[i], ...b.edit };
+      changed();
+    }
+    if (typeof b.remove === 'string') {
+      v.trades = v.trades.filter((t) => t.id !== b.remove);
+      changed();
+    }
+    if ('chartRows' in b) {
+      v.chartRows = Array.isArray(b.chartRows) ? b.chartRows : null;
+      changed();
+    }
     if (b.stats && typeof b.stats === 'object') v.stats = b.stats;
+    if (b.price && typeof b.price === 'object') Object.assign(v.price, b.price);
+    if (typeof b.gen === 'number' || typeof b.gen === 'string') v.gen = b.gen;
     if ('ringSec' in b) v.ringSec = b.ringSec;
     if (Array.isArray(b.drop)) v.drop = b.drop.filter((f: unknown) => typeof f === 'string');
     if (b.vip && typeof b.vip === 'object') {
@@ -227,7 +279,7 @@ export function registerVip(app: App): void {
       if (!m) return { status: 404, body: { ok: false, error: 'no such member' } };
       m.vip = !!b.vip.on;
     }
-    if (b.bump) v.gen++;
+    if (b.bump) bump();
     return { body: { ok: true, gen: v.gen } };
   });
 }

@@ -146,6 +146,27 @@ export function drawFramePieces(tab: string): void {
   for (const fn of framePieces) run('', () => fn(tab));
 }
 
+/** Markup one area lends to another's screen. "wp-chip": the web-push chip of Signals. */
+export type MarkupName = 'wp-chip';
+const markups = new Map<MarkupName, () => string>();
+
+/** Supplies the markup `name` (a second body replaces the first). */
+export function addMarkup(name: MarkupName, fn: () => string): void {
+  markups.set(name, fn);
+}
+
+/** The markup `name`; empty when no area supplied it or its body fails. */
+export function markupHTML(name: MarkupName): string {
+  const fn = markups.get(name);
+  if (!fn) return '';
+  try {
+    const h = fn();
+    return typeof h === 'string' ? h : '';
+  } catch {
+    return '';
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const taps: Array<{ selector: string; fn: (el: Element) => void }> = [];

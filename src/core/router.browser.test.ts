@@ -24,9 +24,11 @@ vi.mock('../membership/session', async (orig) => ({
     return new Promise<void>((r) => (verifyDone = r));
   }),
 }));
+vi.mock('../notifications/notify-screen', () => ({ renderMore: vi.fn() }));
 vi.mock('../notifications/prefs', async (orig) => ({ ...(await orig<typeof import('../notifications/prefs')>()), syncPushEntitlement: vi.fn(() => (mark('entitlement')(), true)) }));
-vi.mock('../notifications/push', async (orig) => ({
-  ...(await orig<typeof import('../notifications/push')>()),
+// A plain stand-in: the push module reaches other areas whose stand-ins import it in turn.
+vi.mock('../notifications/push', () => ({
+  syncDeviceMembership: vi.fn(() => Promise.resolve(false)),
   setupPush: vi.fn(() => (mark('setupPush')(), Promise.resolve())),
   syncPrefs: vi.fn(mark('syncPrefs')),
   pushToken: vi.fn(() => 'tok-1'),

@@ -3,7 +3,7 @@
 // from a service signal. The server applies the same contract rules and has the final say.
 import { core, esc, t } from './format';
 import type { JTrade } from './read';
-import { J, generation, screen, refusal, failure, done, post } from './state';
+import { J, screen, post, sendBusy } from './state';
 
 /** Suggested symbols when the journal gives none. */
 export const PRESETS = ['XAUUSD', 'XAGUSD', 'BTCUSD', 'ETHUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'GBPJPY', 'AUDUSD', 'USDCAD', 'USDCHF', 'NZDUSD', 'EURJPY', 'US30', 'NAS100', 'SPX500', 'GER40', 'USOIL'];
@@ -245,39 +245,18 @@ async function save(): Promise<void> {
   if (lot === null || !(lot > 0)) return a.toast(t('Enter your lot size.', 'Indiquez votre taille de lot.'));
   if (!picked && !SYM_RE.test(String(body.symbol))) return a.toast(t('Symbol: up to 15 letters, digits, . - _', 'Symbole : 15 lettres, chiffres, . - _ maximum'));
   if (Object.values(body).some((x) => typeof x === 'number' && !Number.isFinite(x))) return a.toast(t('Check the numbers.', 'Vérifiez les nombres.'));
-  const g = generation();
-  J.busy = true;
   const btn = document.getElementById('jfSave') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   keepTyped();
-  const notSaved = t('Not saved: ', 'Non enregistré : ');
-  try {
-    let r: ApiResult;
-    try {
-      r = tr && tr.id ? await post('/member/journal/edit', { id: tr.id, ...body }) : await post('/member/journal/add', body);
-    } catch (e) {
-      if (g === generation()) a.toast(notSaved + failure(e));
-      return;
-    }
-    if (g !== generation()) return;
-    if (!done(r)) {
-      a.toast(notSaved + refusal(r));
-      return;
-    }
-    typed = null;
-    J.form = null;
-    a.toast(t('Trade saved.', 'Trade enregistré.'));
-    try {
-      await screen.load();
-    } catch {
-      /* the next opening loads again */
-    }
-  } finally {
-    if (g === generation()) {
-      J.busy = false;
-      screen.draw();
-    }
-  }
+  await sendBusy(
+    () => (tr && tr.id ? post('/member/journal/edit', { id: tr.id, ...body }) : post('/member/journal/add', body)),
+    t('Not saved: ', 'Non enregistré : '),
+    () => {
+      typed = null;
+      J.form = null;
+      a.toast(t('Trade saved.', 'Trade enregistré.'));
+    },
+  );
 }
 
 /** Forgets what was typed (the member was cleared). */

@@ -12,6 +12,12 @@ export function esc(v: unknown): string {
   return a ? a.esc(v) : '';
 }
 
+/** A section heading through the core's `eyebrow`; nothing without the core. */
+export function eyebrow(num: string, text: string): string {
+  const a = core();
+  return a ? a.eyebrow(num, text) : '';
+}
+
 /** True for a French interface. */
 export function fr(): boolean {
   const a = core();

@@ -2,8 +2,9 @@
 // its dashboard, calendar and list. A module of its own that loads before the core and reaches
 // it only through QMApp, looked up at each use. No timers and no polling: the journal is
 // loaded when the screen opens and after each change the member makes.
-import { core, esc, t, usd, pct, px, dec, r2, knownZone, deviceZone, fmtSize } from './format';
-import { isRec, isJournal, readJournal, textIn, numIn, type JTrade, type Rec } from './read';
+import { core, esc, eyebrow, t, usd, pct, px, dec, r2, knownZone, deviceZone, fmtSize } from './format';
+import { isRec, textOf, numOf, type Rec } from '../core/readers';
+import { isJournal, readJournal, type JTrade } from './read';
 import { J, generation, nextGeneration, screen, tz, when, refusal, failure, done, post } from './state';
 import { formHTML, bindForm, openForm, resetForm } from './form';
 import { pickHTML, bindPick, loadSignals, resetPick } from './pick';
@@ -68,12 +69,12 @@ function nextTask(): Promise<void> {
 
 /** The device's copy of the journal, when it holds one. */
 function cachedJournal(): Rec | null {
-  const c = core()!.LS.get<unknown>('cache_journal', null);
+  const c = core()?.LS.get<unknown>('cache_journal', null);
   return isJournal(c) ? c : null;
 }
 
 function headHTML(title: string): string {
-  return core()!.eyebrow('07', title) + `<h1 class="display">${esc(t('Your', 'Votre'))}<br>${esc(t('journal.', 'journal.'))}<span class="accent">${esc(t('Every trade.', 'Chaque trade.'))}</span></h1>`;
+  return eyebrow('07', title) + `<h1 class="display">${esc(t('Your', 'Votre'))}<br>${esc(t('journal.', 'journal.'))}<span class="accent">${esc(t('Every trade.', 'Chaque trade.'))}</span></h1>`;
 }
 
 function teaserHTML(): string {
@@ -85,11 +86,11 @@ function teaserHTML(): string {
 }
 
 function loadingHTML(): string {
-  return `<section class="screen journal loading">${core()!.eyebrow('07', 'Journal')}<div class="jn-loading" role="status"><span class="jn-spin" aria-hidden="true"></span>${esc(t('Loading your journal…', 'Chargement de votre journal…'))}</div></section>`;
+  return `<section class="screen journal loading">${eyebrow('07', 'Journal')}<div class="jn-loading" role="status"><span class="jn-spin" aria-hidden="true"></span>${esc(t('Loading your journal…', 'Chargement de votre journal…'))}</div></section>`;
 }
 
 function offlineHTML(why: string): string {
-  return `<section class="screen journal">${core()!.eyebrow('07', 'Journal')}<div class="jn-empty" role="alert">${esc(t('Journal unavailable offline.', 'Journal indisponible hors ligne.'))} ${esc(why)}</div></section>`;
+  return `<section class="screen journal">${eyebrow('07', 'Journal')}<div class="jn-empty" role="alert">${esc(t('Journal unavailable offline.', 'Journal indisponible hors ligne.'))} ${esc(why)}</div></section>`;
 }
 
 /** Opens the screen: the teaser for visitors, else the kept or cached journal at once, then the server's. */
@@ -212,10 +213,13 @@ function pairHTML(symbols: string[], pair: string): string {
   return `<label class="jn-pair"><span>${esc(t('Pair', 'Paire'))}</span><select id="jnpair">${opts.join('')}</select></label>`;
 }
 
+/** The full-width plus of the add buttons, drawn by the style sheet where a font lacks the sign. */
+const PLUS = '<span class="jn-plus">＋</span>';
+
 function addBarHTML(): string {
   const sub = !!J.data && J.data.subscriber === true;
-  const custom = `<button type="button" class="btn${sub ? '' : ' btn-primary'}" id="jncustom">＋ ${esc(t('Custom trade', 'Trade personnalisé'))}</button>`;
-  if (sub) return `<div class="jn-add"><button type="button" class="btn btn-primary" id="jnpickbtn">＋ ${esc(t('From Quellmar signals', 'Depuis les signaux Quellmar'))}</button>${custom}</div>`;
+  const custom = `<button type="button" class="btn${sub ? '' : ' btn-primary'}" id="jncustom">${PLUS} ${esc(t('Custom trade', 'Trade personnalisé'))}</button>`;
+  if (sub) return `<div class="jn-add"><button type="button" class="btn btn-primary" id="jnpickbtn">${PLUS} ${esc(t('From Quellmar signals', 'Depuis les signaux Quellmar'))}</button>${custom}</div>`;
   return `<div class="jn-add one">${custom}</div><p class="jn-fine" id="jnsubnote">${esc(t('Picking trades from the daily Quellmar signals is for active subscribers.', 'Choisir des trades parmi les signaux Quellmar du jour est réservé aux abonnés actifs.'))}</p>`;
 }
 
@@ -256,8 +260,8 @@ function zoneHTML(zone: string): string {
 function usageHTML(): string {
   let s = t('Zip: journal.csv + attachments', 'Zip : journal.csv + pièces jointes');
   const limits = J.data && isRec(J.data.limits) ? J.data.limits : null;
-  const max = limits ? numIn(limits.filesMax) : null;
-  if (max !== null && max > 0) s += ` · ${t('Files', 'Fichiers')} ${fmtSize(Math.max(0, numIn(J.data!.filesUsed) ?? 0))} / ${fmtSize(max)}`;
+  const max = limits ? numOf(limits.filesMax) : null;
+  if (max !== null && max > 0) s += ` · ${t('Files', 'Fichiers')} ${fmtSize(Math.max(0, numOf(J.data?.filesUsed) ?? 0))} / ${fmtSize(max)}`;
   return `<span class="jn-usage" id="jnusage">${esc(s)}</span>`;
 }
 
@@ -328,7 +332,8 @@ function sliceRows(rows: JTrade[]): void {
 }
 
 function bind(rows: JTrade[], zone: string): void {
-  const v = core()!.view();
+  const v = core()?.view();
+  if (!v) return;
   const pickBtn = document.getElementById('jnpickbtn');
   if (pickBtn) pickBtn.onclick = () => void loadSignals();
   const custom = document.getElementById('jncustom');
@@ -401,8 +406,8 @@ function bind(rows: JTrade[], zone: string): void {
 /** Takes a trade and its files out of the journal in memory and of the device's copy. */
 function dropTrade(id: string): void {
   if (!J.data) return;
-  const trades = Array.isArray(J.data.trades) ? J.data.trades.filter((x) => !(isRec(x) && textIn(x.id) === id)) : [];
-  const files = Array.isArray(J.data.files) ? J.data.files.filter((x) => !(isRec(x) && textIn(x.tradeId) === id)) : J.data.files;
+  const trades = Array.isArray(J.data.trades) ? J.data.trades.filter((x) => !(isRec(x) && textOf(x.id) === id)) : [];
+  const files = Array.isArray(J.data.files) ? J.data.files.filter((x) => !(isRec(x) && textOf(x.tradeId) === id)) : J.data.files;
   J.data = { ...J.data, trades, files };
   core()?.LS.set('cache_journal', J.data);
 }

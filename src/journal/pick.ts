@@ -2,8 +2,8 @@
 // three or seven days, filtered by pair and timeframe, and one tap to add a trade at the
 // member's lot. The server decides who may pick.
 import { core, esc, t, usd, px } from './format';
-import { isRec, numIn, textIn, timeIn } from './read';
-import { J, generation, screen, refusal, failure, done, post, when, type PickSignal } from './state';
+import { isRec, numOf, textOf, timeOf } from '../core/readers';
+import { J, generation, screen, post, sendBusy, when, type PickSignal } from './state';
 
 const PAIRS = ['XAUUSD', 'BTCUSD'];
 const TFS = ['ALL', '1M', '3M', '5M', '15M', '30M', '1H', '4H'];
@@ -14,18 +14,18 @@ let listRun = 0;
 
 function readSignal(r: unknown): PickSignal | null {
   if (!isRec(r)) return null;
-  const id = textIn(r.id);
+  const id = textOf(r.id);
   if (!id) return null;
   return {
     id,
-    symbol: textIn(r.symbol).toUpperCase(),
-    timeframe: textIn(r.timeframe).toUpperCase(),
-    direction: textIn(r.direction).toUpperCase(),
-    entry: numIn(r.entry),
-    sl: numIn(r.sl),
-    tp: numIn(r.tp),
-    pnl: numIn(r.pnl),
-    at: timeIn(r.closedAt) ?? timeIn(r.time),
+    symbol: textOf(r.symbol).toUpperCase(),
+    timeframe: textOf(r.timeframe).toUpperCase(),
+    direction: textOf(r.direction).toUpperCase(),
+    entry: numOf(r.entry),
+    sl: numOf(r.sl),
+    tp: numOf(r.tp),
+    pnl: numOf(r.pnl),
+    at: timeOf(r.closedAt) ?? timeOf(r.time),
   };
 }
 
@@ -154,37 +154,12 @@ async function addSignal(signalId: string): Promise<void> {
   const lot = text ? Number(text) : NaN;
   if (!(lot > 0) || !Number.isFinite(lot)) return a.toast(t('Enter your lot size.', 'Indiquez votre taille de lot.'));
   if (J.busy) return;
-  const g = generation();
-  J.busy = true;
   a.LS.set('journal_lot', String(lot));
   for (const b of document.querySelectorAll<HTMLButtonElement>('#jnsigs button')) b.disabled = true;
-  const notAdded = t('Not added: ', 'Non ajouté : ');
-  try {
-    let r: ApiResult;
-    try {
-      r = await post('/member/journal/add', { signalId, lot });
-    } catch (e) {
-      if (g === generation()) a.toast(notAdded + failure(e));
-      return;
-    }
-    if (g !== generation()) return;
-    if (!done(r)) {
-      a.toast(notAdded + refusal(r));
-      return;
-    }
+  await sendBusy(() => post('/member/journal/add', { signalId, lot }), t('Not added: ', 'Non ajouté : '), () => {
     a.toast(t('Added to your journal.', 'Ajouté à votre journal.'));
     J.pick = null;
-    try {
-      await screen.load();
-    } catch {
-      /* the next opening loads again */
-    }
-  } finally {
-    if (g === generation()) {
-      J.busy = false;
-      screen.draw();
-    }
-  }
+  });
 }
 
 /** Forgets the list loads in flight (the member was cleared). */

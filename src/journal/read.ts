@@ -2,11 +2,7 @@
 // device's copy, so every field is checked: a trade that is not a record is left out, a time
 // that cannot be read is none, a P&L that is not a finite number is none.
 
-export type Rec = Record<string, unknown>;
-
-export function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+import { isRec, numOf, textOf, timeOf, type Rec } from '../core/readers';
 
 /** A trade as the screens read it; times in milliseconds. */
 export interface JTrade {
@@ -41,55 +37,29 @@ export interface JFile {
   image: boolean;
 }
 
-/** A finite number from a number or numeric text, else null. */
-export function numIn(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-const TIME_LIMIT_MS = 8.64e15;
-
-/** A time in milliseconds from an ISO text (or a number of milliseconds); null when unreadable. */
-export function timeIn(v: unknown): number | null {
-  let ms = NaN;
-  if (typeof v === 'number') ms = v;
-  else if (typeof v === 'string' && v.trim() !== '') ms = Date.parse(v);
-  return Number.isFinite(ms) && Math.abs(ms) <= TIME_LIMIT_MS ? ms : null;
-}
-
-/** Text from a text, or from a finite number; anything else is empty. */
-export function textIn(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 /** The trade record read, or null when it has no id. */
 export function readTrade(r: Rec): JTrade | null {
-  const id = textIn(r.id);
+  const id = textOf(r.id);
   if (!id) return null;
-  const closedAt = timeIn(r.closedAt);
-  const openedAt = timeIn(r.openedAt);
-  const createdAt = timeIn(r.createdAt);
+  const closedAt = timeOf(r.closedAt);
+  const openedAt = timeOf(r.openedAt);
+  const createdAt = timeOf(r.createdAt);
   return {
     id,
-    symbol: textIn(r.symbol).toUpperCase().slice(0, 32),
-    timeframe: textIn(r.timeframe).slice(0, 8),
-    direction: textIn(r.direction).toUpperCase() === 'SELL' ? 'SELL' : textIn(r.direction).toUpperCase() === 'BUY' ? 'BUY' : '',
-    lot: numIn(r.lot),
-    entry: numIn(r.entry),
-    exit: numIn(r.exit),
-    sl: numIn(r.sl),
-    tp: numIn(r.tp),
-    pnl: numIn(r.pnl),
+    symbol: textOf(r.symbol).toUpperCase().slice(0, 32),
+    timeframe: textOf(r.timeframe).slice(0, 8),
+    direction: textOf(r.direction).toUpperCase() === 'SELL' ? 'SELL' : textOf(r.direction).toUpperCase() === 'BUY' ? 'BUY' : '',
+    lot: numOf(r.lot),
+    entry: numOf(r.entry),
+    exit: numOf(r.exit),
+    sl: numOf(r.sl),
+    tp: numOf(r.tp),
+    pnl: numOf(r.pnl),
     pnlManual: r.pnlManual === true,
     openedAt,
     closedAt,
     createdAt,
-    note: textIn(r.note),
+    note: textOf(r.note),
     fromSignal: !!r.fromSignal,
     at: closedAt ?? openedAt ?? createdAt,
     raw: r,
@@ -97,10 +67,10 @@ export function readTrade(r: Rec): JTrade | null {
 }
 
 export function readFile(r: Rec): JFile | null {
-  const id = textIn(r.id);
+  const id = textOf(r.id);
   if (!id) return null;
-  const size = numIn(r.size);
-  return { id, tradeId: textIn(r.tradeId), name: textIn(r.name), size: size !== null && size >= 0 ? size : null, mime: textIn(r.mime), image: r.image === true };
+  const size = numOf(r.size);
+  return { id, tradeId: textOf(r.tradeId), name: textOf(r.name), size: size !== null && size >= 0 ? size : null, mime: textOf(r.mime), image: r.image === true };
 }
 
 /** True for a record that holds a journal (a `trades` list). */

@@ -2,7 +2,8 @@
 // time zone, the refusal and failure texts, and the draw and load of the screen, which the
 // parts call through `screen` so that none of them imports the screen itself.
 import { core, t, knownZone, whenIn } from './format';
-import { timeIn, type JTrade, type Rec } from './read';
+import { timeOf, type Rec } from '../core/readers';
+import type { JTrade } from './read';
 import type { Range } from './stats';
 
 const DEFAULT_ZONE = 'Europe/Paris';
@@ -77,7 +78,7 @@ export function tz(): string {
 
 /** The journal's time label of a time (ISO text or milliseconds) in the journal time zone. */
 export function when(time: unknown): string {
-  return whenIn(timeIn(time), tz());
+  return whenIn(timeOf(time), tz());
 }
 
 /** A refusing answer's own text, else "HTTP " and the status. */
@@ -102,5 +103,43 @@ export function done(r: ApiResult): boolean {
 }
 
 export function post(path: string, body: unknown): Promise<ApiResult> {
-  return core()!.api(path, { method: 'POST', body: JSON.stringify(body) });
+  const a = core();
+  return a ? a.api(path, { method: 'POST', body: JSON.stringify(body) }) : Promise.reject(new Error(t('Journal unavailable.', 'Journal indisponible.')));
+}
+
+/**
+ * Sends a save or a pick while `busy` is set. A failure or refusal is toasted after `failText`;
+ * a done answer runs `onDone` and the journal is loaded again (a failure of that load is ignored).
+ * Then `busy` is cleared and the screen drawn, unless the member was cleared meanwhile.
+ */
+export async function sendBusy(send: () => Promise<ApiResult>, failText: string, onDone: (r: ApiResult) => void): Promise<void> {
+  const a = core();
+  if (!a) return;
+  const g = generation();
+  J.busy = true;
+  try {
+    let r: ApiResult;
+    try {
+      r = await send();
+    } catch (e) {
+      if (g === generation()) a.toast(failText + failure(e));
+      return;
+    }
+    if (g !== generation()) return;
+    if (!done(r)) {
+      a.toast(failText + refusal(r));
+      return;
+    }
+    onDone(r);
+    try {
+      await screen.load();
+    } catch {
+      /* the next opening loads again */
+    }
+  } finally {
+    if (g === generation()) {
+      J.busy = false;
+      screen.draw();
+    }
+  }
 }

@@ -4,7 +4,7 @@ import { readTrade, type JTrade } from './read';
 import { dayKey, hourOf, closed, inRange, rangeBounds, stats, barsHTML, distributionHTML, calendarHTML, yearlyHTML, gaugeHTML, shiftMonth, type Range } from './stats';
 
 beforeEach(() => {
-  window.QMApp = { FR: () => false, esc: coreEsc } as unknown as QMAppApi;
+  window.QMApp = { FR: false, esc: coreEsc } as unknown as QMAppApi;
 });
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => Date.UTC(y, mo - 1, d, h, mi);

@@ -1,8 +1,11 @@
 // Messages' entry: register() adds the Messages screen, the tab badge with its unread poll in the
-// frame, and the request tap that empties the list cache on chat writes.
+// frame, and the request tap that empties the list cache on chat writes. Other areas reach
+// Messages through this file only.
 import { addFramePiece, defineScreen, onRequest } from '../core/registry';
-import { CHAT, UNREAD_POLL_GAP_MS, msgTabBadge, pollUnread, renderMessages } from './messages';
+import { CHAT } from './chat-state';
+import { msgTabBadge } from './badge';
 import { dropsMessagesCache, mcDrop } from './cache';
+import { UNREAD_POLL_GAP_MS, pollUnread, renderMessages } from './screen';
 
 let registered = false;
 
@@ -30,4 +33,9 @@ export function register(): void {
   });
 }
 
-export { startUnreadPoll } from './messages';
+export { CHAT, type ChatState } from './chat-state';
+export { msgTabBadge } from './badge';
+export { mcDrop } from './cache';
+export { msgPrefetch } from './prefetch';
+export { loadMessages } from './notify-link';
+export { pollUnread, chatSchedule, chatKick, chatRefresh, drawSeg, startUnreadPoll } from './screen';

@@ -3,14 +3,14 @@
 // the resumed notification check, the preference sync), and gives the bundle entry and the other
 // areas what they use. Other areas reach notifications through this file only.
 import { LS } from '../core/config';
-import { addStep, defineScreen } from '../core/registry';
+import { addMarkup, addStep, defineScreen } from '../core/registry';
 import { route, setRouteGate } from '../core/router';
 import { renderMore } from './notify-screen';
 import { iosGate } from './ios-gate';
 import { syncPushEntitlement } from './prefs';
 import { pushToken, setupPush, syncDeviceMembership, syncPrefs } from './push';
 import { sendPresence } from './presence';
-import { wp, wpStatus, wpSync } from './webpush';
+import { wp, wpBannerHTML, wpStatus, wpSync } from './webpush';
 import { nfOpen, nfRefreshAndroidStatus, nfStartCheck } from './check';
 
 let registered = false;
@@ -26,6 +26,7 @@ export function register(): void {
     },
   });
   setRouteGate((name) => iosGate(name));
+  addMarkup('wp-chip', () => wpBannerHTML());
 
   addStep('entitlement', () => syncPushEntitlement());
   addStep('push setup', () => setupPush());

@@ -1,10 +1,67 @@
-// Web push in the web member area (least form: push stays off).
+// Web push in the web member area: the environment flags, the worker's registration and the
+// page's handling of the worker's messages. Subscribing stays off for now.
+import { WEB } from '../core/config';
+import { toast } from '../core/frame';
+import { repaint, shown } from '../core/registry';
+import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages';
+import { nfOnTestArrived, nfResolve } from './check';
 
 export type WpStatus = 'off' | 'on' | 'denied' | 'unsupported' | 'ios_home' | 'migrate';
 
+function ua(): string {
+  try {
+    return String(navigator.userAgent || '');
+  } catch {
+    return '';
+  }
+}
+
+/** An iPhone or iPad (also an iPad that reports itself as a Mac). */
+export const IOS: boolean = (() => {
+  try {
+    return /iPhone|iPad|iPod/.test(ua()) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+  } catch {
+    return false;
+  }
+})();
+
+/** Opened from the Home Screen or as an installed app. */
+export const STANDALONE: boolean = (() => {
+  try {
+    return (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches) || (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  } catch {
+    return false;
+  }
+})();
+
+/** The web member area in a browser that offers service workers, push and notifications, in a secure context. */
+export const WP_OK: boolean = (() => {
+  try {
+    return WEB && 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined' && globalThis.isSecureContext !== false;
+  } catch {
+    return false;
+  }
+})();
+
+export const MOBILE: boolean = IOS || /android/i.test(ua());
+
+function permission(): string {
+  try {
+    return typeof Notification !== 'undefined' ? Notification.permission : 'n/a';
+  } catch {
+    return 'n/a';
+  }
+}
+
+function initialStatus(): WpStatus {
+  if (!WEB) return 'off';
+  if (WP_OK) return permission() === 'denied' ? 'denied' : 'off';
+  return IOS && !STANDALONE ? 'ios_home' : 'unsupported';
+}
+
 /** This page's web-push state; never stored. */
 export const wp: { status: WpStatus; endpoint: string | null; busy: boolean; note: string } = {
-  status: 'off',
+  status: initialStatus(),
   endpoint: null,
   busy: false,
   note: '',
@@ -27,7 +84,7 @@ export function wpEndpoint(): string | null {
 }
 
 export function wpEnv(): { ios: boolean; standalone: boolean; supported: boolean; perm: string; busy: boolean; note: string } {
-  return { ios: false, standalone: false, supported: false, perm: 'n/a', busy: wp.busy, note: wp.note };
+  return { ios: IOS, standalone: STANDALONE, supported: WP_OK, perm: WP_OK ? permission() : 'n/a', busy: wp.busy, note: wp.note };
 }
 
 /** The web-push chip of the Signals screen (web build); empty while web push is off. */
@@ -35,5 +92,98 @@ export function wpBannerHTML(): string {
   return '';
 }
 
-/** Installs the web-push click and service-worker message listeners. */
-export function wireWebPush(): void {}
+/** Registers the worker script beside the page, with the page's folder as its scope. */
+export function wpRegistration(): Promise<ServiceWorkerRegistration> {
+  return navigator.serviceWorker.register('sw.js', { scope: './' });
+}
+
+/** Delays of the two quiet Signals refreshes after a signal arrived through the worker. */
+export const SIGNAL_REFRESH_MS = [800, 6000] as const;
+const HASH_MAX = 4000;
+/** A route of its own: "#/" and lower-case letters or dashes. */
+const ROUTE_HASH = /^#\/[a-z-]+$/;
+/**
+ * A VIP call address: the call id, then optionally "&name=value…" where no value holds "#".
+ * One optional tail covers any number of fields (a value may itself hold "&name="), and keeps
+ * the pattern free of nested repetition.
+ */
+const CALL_HASH = /^#\/vip\?call=[A-Za-z0-9_.-]{1,60}(?:&[a-z]{1,12}=[^#]*)?$/;
+
+/** True for an address the worker may open: one of the page's own routes or a VIP call address. */
+export function acceptedHash(hash: unknown): hash is string {
+  if (typeof hash !== 'string') return false;
+  return ROUTE_HASH.test(hash) || (hash.length < HASH_MAX && CALL_HASH.test(hash));
+}
+
+function field(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** A chat message arrived: the unread counts and an open Messages screen refresh. */
+export function messageArrived(): void {
+  void pollUnread().then(undefined, () => {});
+  if (shown('messages')) {
+    CHAT.sig = '';
+    chatKick();
+    chatRefresh();
+  }
+}
+
+/** Opens Signals, or draws it afresh when it is already open. */
+function openSignals(): void {
+  if (location.hash === '#/signals') repaint('shown');
+  else location.hash = '#/signals';
+}
+
+/** What the page does with one message of its service worker. */
+export function onWorkerMessage(m: unknown): void {
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return;
+  const msg = m as Record<string, unknown>;
+  switch (msg.type) {
+    case 'qm-push-shown':
+      if (msg.kind === 'test') nfOnTestArrived(msg);
+      return;
+    case 'qm-test-clicked':
+      nfResolve('seen');
+      return;
+    case 'qm-notice': {
+      // Server text: shown as text by the toast, never as markup.
+      const title = field(msg.title) || 'Quellmar';
+      const body = field(msg.body);
+      toast(body ? `${title}: ${body}` : title);
+      return;
+    }
+    case 'qm-signal':
+      if (!shown('signals')) return;
+      for (const ms of SIGNAL_REFRESH_MS) {
+        setTimeout(() => {
+          if (shown('signals')) repaint('poll');
+        }, ms);
+      }
+      return;
+    case 'qm-msg':
+      messageArrived();
+      return;
+    case 'qm-open':
+      if (acceptedHash(msg.hash)) location.hash = msg.hash;
+      return;
+    case 'qm-open-signals':
+      openSignals();
+      return;
+    default:
+      // The VIP messages are the VIP Trades module's own.
+      return;
+  }
+}
+
+/** Installs the service-worker message listener (web member area with web push only). */
+export function wireWebPush(): void {
+  if (!WP_OK) return;
+  navigator.serviceWorker.addEventListener('message', (e) => {
+    try {
+      onWorkerMessage(e.data);
+    } catch {
+      /* a bad message never breaks the page */
+    }
+  });
+}

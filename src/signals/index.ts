@@ -70,7 +70,7 @@ export function wirePrices(): void {
   wireSigLive();
 }
 
-export { otherOn } from './visibility';
+export { otherOn, pairOf, tfKey, pairName, pairsCfg, tabVisible, tfsFor, noPairsHTML } from './visibility';
 export { PXF, PXM } from './price-feed';
 export { openTvChart } from './trade-apps';
 export { histBarsHTML } from './results';

@@ -15,8 +15,7 @@ import { LS, WEB, PLAY } from '../core/config';
 import { state, vk, isMember } from '../core/state';
 import { esc, view, chrome, eyebrow, toast, uname, TT } from '../core/frame';
 import { softSet, qmScroller } from '../core/soft';
-import { routeName } from '../core/registry';
-import { wpBannerHTML } from '../notifications';
+import { markupHTML, routeName } from '../core/registry';
 import { shareNoteHTML, openChangeCode } from '../membership';
 import { loadSignals, loadStats, loadHistory, loadMoreHistory, loadToday } from './loaders';
 import { pairSwHTML, tfBarHTML, bindTfBar, fitTabs, noPairs, noPairsHTML, pairName, storeTf } from './visibility';
@@ -209,7 +208,7 @@ export function screenHTML(ans: Rec): string {
   h += `<div class="sig-head"><div class="sig-px">${livePriceHTML()}</div>${headingHTML(m ? 'Live signals.' : 'Signal room.')}</div>`;
   h += lotCcyHTML('sigLot');
   h += tradeBarHTML();
-  if (m && WEB) h += wpBannerHTML();
+  if (m && WEB) h += markupHTML('wp-chip');
   if (!m) h += joinHTML();
   h += feedHeadHTML(m) + tfBarHTML();
   if (m && WEB && loggedIn) h += shareNoteHTML();

@@ -9,6 +9,7 @@ import {
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween, levelMetaHTML,
   ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
 } from '../signals/lot';
+import { histBarsHTML } from '../signals/results';
 
 export interface StandIn {
   /** The language flag the core publishes. */
@@ -27,7 +28,7 @@ export function installCore(over: Partial<QMAppApi> = {}): StandIn {
     route: () => s.route, kicked: (a: unknown) => void s.kicked.push(a),
     esc, toast, cpv, chrome, view, eyebrow, when, openExternal: () => {},
     parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween, levelMetaHTML,
-    ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
+    ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx, histBarsHTML,
     pushToken: () => s.pushToken, wpEndpoint: () => s.wpEndpoint,
     ...over,
   };

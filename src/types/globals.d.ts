@@ -258,6 +258,7 @@ declare global {
     requestPermissions(): Promise<{ receive?: unknown }>;
     register(): Promise<unknown>;
     createChannel(o: Record<string, unknown>): Promise<unknown>;
+    deleteChannel(o: { id: string }): Promise<unknown>;
     listChannels(): Promise<{ channels?: unknown }>;
     removeAllDeliveredNotifications(): Promise<unknown>;
   }
@@ -495,6 +496,78 @@ declare global {
     enablePush(): Promise<void>;
   }
 
+  /** The chat composer's drawings (24 × 24 markup). */
+  interface ComposerIcons {
+    clip: string;
+    emoji: string;
+    mic: string;
+    send: string;
+  }
+
+  /** A recorded voice note: the audio and its length in seconds. */
+  interface ComposerVoice {
+    blob: Blob;
+    s: number;
+  }
+
+  /** What the composer hands the host's `send`. */
+  interface ComposerMessage {
+    body: string;
+    voiceId?: string;
+    fileId?: string;
+  }
+
+  /** One message on its way, as `before` sees it. */
+  interface ComposerPending {
+    id: string;
+    body: string;
+    file: File | null;
+    voice: ComposerVoice | null;
+    voiceId: string | null;
+    fileId: string | null;
+  }
+
+  interface ComposerOptions {
+    /** French texts (fixed when mounting). */
+    fr?: boolean;
+    /** Longest text in UTF-16 units (2000). */
+    maxLen?: number;
+    /** Largest attachment in bytes (10 MiB). */
+    maxFile?: number;
+    /** Longest voice note in seconds (120). */
+    maxVoice?: number;
+    okType?: (file: File) => boolean;
+    accept?: string;
+    placeholder?: string;
+    /** The host's message list, where pending bubbles show. */
+    list?: () => Element | null | undefined;
+    scroll?: () => void;
+    /** Stores a voice note or file; gives the server's id. */
+    upload?: (kind: 'voice' | 'file', blob: Blob, name: string, seconds?: number) => Promise<string> | string;
+    /** Sends a message: true (sent), a text (refused, why) or false (dropped). */
+    send?: (message: ComposerMessage) => Promise<boolean | string> | boolean | string;
+    onSent?: () => void;
+    /** Asked before the bar is cleared: true goes on, a text is shown, anything else stops. */
+    before?: (pending: ComposerPending) => unknown;
+    bubbleClass?: string;
+    /** Which chat the bubbles belong to; hosts include the login in it. */
+    chatKey?: string;
+  }
+
+  interface ComposerHandle {
+    setFile(file?: File | null): Promise<void>;
+    submit(voice?: ComposerVoice): Promise<void>;
+    el: HTMLFormElement;
+    textarea: HTMLTextAreaElement;
+  }
+
+  interface ComposerApi {
+    mount(form: HTMLFormElement, options?: ComposerOptions): ComposerHandle;
+    /** Puts back the unsent bubbles of one chat at the end of its redrawn list. */
+    reattach(list?: Element | null, chatKey?: string): void;
+    icons: ComposerIcons;
+  }
+
   // The globals that the separate modules and the core read from one another at call time, seen
   // from globalThis (the page's window, or a test's global).
   var QUELLMAR_CONFIG: QuellmarConfig | undefined;
@@ -511,8 +584,8 @@ declare global {
     QMDemo?: QMDemoApi;
     QMTV?: QMTVApi;
     QMNews?: QMNewsApi;
+    QMComposer?: ComposerApi;
     // biome-ignore-start lint/suspicious/noExplicitAny: each module types its entry object when it lands
-    QMComposer?: any;
     QMJournal?: { render(): unknown; reset(): void; [k: string]: any };
     QMVipCharts?: QMVipChartsApi;
     QMVip?: QMVipApi;

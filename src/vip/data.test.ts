@@ -178,7 +178,7 @@ describe('hidden notes', () => {
     hideId('__proto__');
     const stored = JSON.parse(localStorage.getItem(HIDDEN_KEY)!);
     expect(Object.keys(stored).sort()).toEqual(['__proto__', 'd36', 'd37'].sort());
-    expect(stored.__proto__).toBe(now);
+    expect(Object.getOwnPropertyDescriptor(stored, '__proto__')?.value).toBe(now);
     expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
   });
 

@@ -227,9 +227,10 @@ export function tradeLot(t: VipTrade): number {
 
 /** The P&L shown for a trade at the display lot; null without a P&L. */
 export function SC(t: VipTrade): number | null {
-  if (numOf(t.pnl) === null) return null;
+  const p = numOf(t.pnl);
+  if (p === null) return null;
   const c = charts();
-  return c ? c.displayPnl(t.pnl, t.lots, VLOT(), BLOT()) : cents(numOf(t.pnl)!);
+  return c ? c.displayPnl(p, t.lots, VLOT(), BLOT()) : cents(p);
 }
 
 /** The device-local day of a time, or "". */

@@ -26,3 +26,9 @@ export function member(): MemberRecord | null {
 export function charts(): QMVipChartsApi | null {
   return window.QMVipCharts ?? null;
 }
+
+/** A member with VIP access: the record says vip and it is not the demo member. */
+export function hasVip(): boolean {
+  const m = member();
+  return !!m && m.vip === true && !m.demo;
+}

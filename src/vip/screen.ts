@@ -2,12 +2,13 @@
 // generation watch that reloads the page when staff change VIP trades elsewhere. Every draw
 // after the first merges into the page in place under the key "vip", so open cards, loaded
 // photos, the typed lot and the scroll position survive.
-import { app, member, T } from './qmapp';
+import { app, hasVip, T } from './qmapp';
 import { V, answer } from './state';
 import { load, type LoadFailure } from './data';
 import { cardHTML } from './cards';
 import { lockedHTML, startDemo, stopDemo } from './locked';
 import { statsHTML, bindStats } from './stats-block';
+import { startLive, stopLive, stopSigWatch } from './live';
 
 export const GEN_MS = 15000;
 /** How long the entry waits for the phone's VIP call status before it loads without it. */
@@ -16,12 +17,6 @@ const RES_KEY = 'vip_res_collapsed';
 
 /** The generation watch: its timer, the last generation seen (never reset) and its busy flag. */
 const G: { timer: ReturnType<typeof setInterval> | null; v: string | number | null; busy: boolean } = { timer: null, v: null, busy: false };
-
-/** A member with VIP access: the record says vip and it is not the demo member. */
-export function hasVip(): boolean {
-  const m = member();
-  return !!m && m.vip === true && !m.demo;
-}
 
 const onVip = (): boolean => {
   try {
@@ -135,15 +130,20 @@ function bindPage(root: HTMLElement): void {
 
 /** Redraws the whole page from the state record. */
 export function draw(): void {
-  if (!onVip()) return;
+  if (!onVip()) {
+    stopLiveAndWatch();
+    return;
+  }
   const a = app();
   if (!hasVip() || denied()) {
+    stopLiveAndWatch();
     drawPlain(lockedHTML());
     startDemo();
     return;
   }
   stopDemo();
   const d = V.data;
+  if (!d || 'error' in d) stopLiveAndWatch();
   if (!d) {
     drawPlain(`<div class="vip-loading" role="status"><span class="vip-spin" aria-hidden="true"></span>${T('Loading VIP trades…', 'Chargement des trades VIP…')}</div>`);
     return;
@@ -171,16 +171,23 @@ export function draw(): void {
   if (soft) soft(view, html, 'vip', 'morph');
   else view.innerHTML = html;
   bindPage(view);
+  startLive(draw);
   startGen();
+}
+
+export function stopLiveAndWatch(): void {
+  stopLive();
+  stopSigWatch();
 }
 
 /** Reads the phone's VIP call status, waiting at most STATUS_WAIT_MS; a late answer still lands. */
 async function readStatus(): Promise<void> {
   const n = app().plugin('QmNotify');
-  if (!n || typeof n.vipStatus !== 'function') return;
+  const ask = n && typeof n.vipStatus === 'function' ? n.vipStatus.bind(n) : null;
+  if (!ask) return;
   let late = false;
   const got = Promise.resolve()
-    .then(() => n.vipStatus!())
+    .then(() => ask())
     .then(
       (st) => {
         V.st = st && typeof st === 'object' ? st : null;

@@ -11,14 +11,9 @@ import { usd } from './texts';
 
 type Day = { date: string; netPnl: number };
 
-export interface Figures {
+/** The statistics shown, where they come from, and the daily sums of the chart. */
+export interface Figures extends VipStatsRecord {
   source: 'shared' | 'legacy';
-  trades: number;
-  wins: number;
-  losses: number;
-  breakeven: number;
-  winRate: number;
-  net: number;
   daily: Day[];
 }
 

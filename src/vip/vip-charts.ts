@@ -128,7 +128,7 @@ export function daily(rows: unknown, filter: Filter, baseLot: unknown, dayKey?: 
     const per = hasOwnLot(r.lots) || base === null ? dayLot : base;
     days.set(d, sum + (per === null ? p : (p * REF_LOT) / per));
   }
-  return [...days.keys()].sort().map((date) => ({ date, netPnl: cents(days.get(date)!) }));
+  return [...days.keys()].sort().map((date) => ({ date, netPnl: cents(days.get(date) ?? 0) }));
 }
 
 /** Totals and daily sums for one filter at one display lot, days by the device's calendar. */

@@ -4,10 +4,12 @@ import { app, T } from './qmapp';
 import { V, answer } from './state';
 import { onHideClick } from './data';
 import { onRowToggle } from './cards';
-import { draw, genCheck, render } from './screen';
+import { draw, genCheck, render, stopLiveAndWatch } from './screen';
+import { liveRunning, startLive } from './live';
 
 /** Forgets what was loaded for the member (logout, ended session). */
 function reset(): void {
+  stopLiveAndWatch();
   V.data = null;
   V.st = null;
   V.msg = '';
@@ -55,6 +57,10 @@ document.addEventListener(
   },
   true,
 );
+// A switch of the price path moves the live P&L between the feed and the slow poll, without a reload.
+document.addEventListener('qm-pxmode', () => {
+  if (window.QMApp && app().route() === 'vip' && liveRunning()) startLive(draw);
+});
 document.addEventListener('visibilitychange', () => {
   if (document.hidden || !window.QMApp) return;
   if (app().route() === 'vip') void genCheck();

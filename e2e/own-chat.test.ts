@@ -1,0 +1,156 @@
+// The member's chat with the service on the whole page: the thread as the contract server holds
+// it, staff answers signed, the read mark, sending through the composer, copy chips with the code
+// masked, markup shown as text, and a refresh that changes nothing touching nothing.
+import { describe, it, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useHarness, openPage, phoneContext, shot, brokenBits, setHidden, HIDDEN_SWITCH, type Harness } from './harness';
+
+const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', email: 'amira@example.com', id: 'm1' };
+const T0 = Date.UTC(2026, 11, 28, 9, 0, 0);
+
+let h: Harness;
+useHarness((started) => (h = started));
+
+async function openChat(o: { hidden?: boolean; theme?: 'dark' | 'light' } = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await phoneContext(h, { theme: o.theme });
+  await context.clock.install({ time: T0 - 1000 });
+  await context.clock.pauseAt(T0);
+  await context.addInitScript(HIDDEN_SWITCH);
+  if (o.hidden) await context.addInitScript('window.__hidden = true;');
+  const r = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context, theme: o.theme });
+  await r.page.waitForSelector('#qmChat .cbub');
+  return r;
+}
+
+const bubbles = (page: Page) => page.$$eval('#qmChat .cbub', (bs) => bs.map((b) => [b.className, b.querySelector('.cbub-who')?.textContent ?? '', b.querySelector('.cbub-b')?.textContent ?? '']));
+const readMarks = async () => (await h.ctl('log', undefined)).log.filter((e: { method: string; path: string }) => e.method === 'POST' && e.path === '/member/messages/read').length;
+
+describe('own chat', () => {
+  it('shows the thread, signs staff answers, marks them read once and clears their count from the tab', async () => {
+    await h.ctl('messages', { add: { to: 'm1', body: 'We are on it.', by: null } });
+    const { page, context, errors } = await openChat();
+    expect(await bubbles(page)).toEqual([
+      ['cbub out', 'You', 'Hello, which lot should I start with on gold?'],
+      ['cbub in unread', 'Quellmar (Sam)', 'Hi Amira, 0.01 per 1 000 USD is a careful start. You can set it in Signals.'],
+      ['cbub in unread', 'Quellmar', 'We are on it.'],
+    ]);
+    expect(await page.textContent('.msg-own .oc-head')).toBe('Your messages go to Quellmar only.');
+    // Two unread answers and one member-chat message: after the read mark only the latter counts.
+    await expect.poll(() => page.textContent('[data-tab="messages"] .tb-ub').catch(() => null)).toBe('1');
+    expect(await readMarks()).toBeGreaterThanOrEqual(1);
+    const marks = await readMarks();
+    await context.clock.runFor(4000);
+    await expect.poll(() => h.ctl('log').then((l: any) => l.log.filter((e: any) => e.path === '/member/messages' && e.query.chat === '1').length)).toBeGreaterThanOrEqual(2);
+    expect(await readMarks()).toBe(marks);
+    expect(await brokenBits(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opened hidden, it marks nothing read until the page is shown', async () => {
+    const { page, context } = await openChat({ hidden: true });
+    await context.clock.runFor(1000);
+    expect(await readMarks()).toBe(0);
+    await setHidden(page, false);
+    await expect.poll(readMarks).toBe(1);
+    await context.close();
+  });
+
+  it('a message sent through the composer shows at once and then as stored; a refresh with nothing new keeps typed text and touches nothing', async () => {
+    const { page, context } = await openChat();
+    await page.fill('#chComp textarea', 'Thanks, I set 0.01.');
+    // The pending bubble is in the list before the send goes out (it may be gone again by the time the test looks).
+    await page.evaluate(() => {
+      const w = window as any;
+      const send = w.fetch;
+      w.fetch = (u: string, i: RequestInit) => {
+        if (String(u).endsWith('/member/messages/send')) w.__pendAtSend = document.querySelectorAll('#qmChat .qmx-pend').length;
+        return send(u, i);
+      };
+    });
+    await page.press('#chComp textarea', 'Enter');
+    await expect.poll(() => page.evaluate(() => (window as any).__pendAtSend)).toBe(1);
+    await expect.poll(() => bubbles(page).then((b) => b.at(-1))).toEqual(['cbub out', 'You', 'Thanks, I set 0.01.']);
+    const sent = (await h.ctl('log')).log.filter((e: any) => e.path === '/member/messages/send');
+    expect(sent.map((e: any) => e.body)).toEqual([{ body: 'Thanks, I set 0.01.' }]);
+    await page.fill('#chComp textarea', 'half-typed');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__muts = 0;
+      new MutationObserver((rs) => (w.__muts += rs.length)).observe(document.getElementById('qmChat')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const reads = (await h.ctl('log')).log.length;
+    await context.clock.runFor(4000);
+    await expect.poll(async () => (await h.ctl('log')).log.slice(reads).some((e: any) => e.path === '/member/messages')).toBe(true);
+    await context.clock.runFor(4000);
+    expect(await page.inputValue('#chComp textarea')).toBe('half-typed');
+    expect(await page.evaluate(() => (window as any).__muts)).toBe(0);
+    // A new staff answer repaints the thread, the typed text still there.
+    await h.ctl('messages', { add: { to: 'm1', body: 'Good choice.', by: 'Lina' } });
+    await context.clock.runFor(4000);
+    await expect.poll(() => bubbles(page).then((b) => b.at(-1)?.[1])).toBe('Quellmar (Lina)');
+    expect(await page.inputValue('#chComp textarea')).toBe('half-typed');
+    await context.close();
+  });
+
+  it('a staff answer with the username and a code gets copy chips; the code is shown masked and copied whole', async () => {
+    await h.ctl('messages', { add: { to: 'm1', body: 'Your username is Amira Haddad. Your new code: QM-AB12-CD34-EF56', by: 'Sam' } });
+    const context = await phoneContext(h);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.pages });
+    await context.addInitScript(HIDDEN_SWITCH);
+    const { page } = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context });
+    await page.waitForSelector('#qmChat .cp-chip');
+    const last = page.locator('#qmChat .cbub').last();
+    expect(await last.locator('.cbub-b').textContent()).toBe('Your username is Amira Haddad. Your new code: QM-••••-••••-EF56');
+    expect(await last.locator('.cp-chip').evaluateAll((cs) => cs.map((c) => [c.querySelector('.cp-k')?.textContent, c.querySelector('.cp-v')?.textContent]))).toEqual([
+      ['Username', 'Amira Haddad'],
+      ['Code', 'QM-••••-••••-EF56'],
+    ]);
+    expect(await page.$$('#qmChat .cbub.out .cp-chip')).toHaveLength(0);
+    await last.locator('.cp-chip').nth(1).click();
+    await expect.poll(() => last.locator('.cp-chip .cp-s').nth(1).textContent()).toBe('Copied ✓');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('QM-AB12-CD34-EF56');
+    await context.close();
+  });
+
+  it('a photo attached in the composer is uploaded with its own type and shows in the thread as stored', async () => {
+    const { page, context } = await openChat();
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(3000)]);
+    await page.setInputFiles('#chComp .qmx-file', { name: 'chart <1>.png', mimeType: 'image/png', buffer: png });
+    await page.waitForSelector('#chComp .qmx-chip');
+    await page.click('#chComp .qmx-main');
+    await expect.poll(() => page.locator('#qmChat .cbub.out .qm-file').last().textContent().catch(() => '')).toBe('🖼 chart <1>.png · 3 KB');
+    const up = (await h.ctl('log')).log.filter((e: any) => e.path === '/member/messages/upload');
+    expect(up.map((e: any) => [e.query, e.headers['content-type'], e.headers['x-member-code']])).toEqual([[{ kind: 'file', name: 'chart <1>.png' }, 'image/png', AMIRA.code]]);
+    await context.close();
+  });
+
+  it('a first load without a connection says so', async () => {
+    await h.ctl('script', { path: '/member/messages', drop: true, times: 0 });
+    const context = await phoneContext(h);
+    await context.addInitScript(HIDDEN_SWITCH);
+    const { page } = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context });
+    await page.waitForSelector('#chatWrap .msg-note:has-text("Offline")');
+    expect(await page.textContent('#chatWrap')).toBe('Offline: messages show when the connection is back.');
+    await context.close();
+  });
+
+  it('markup in a message body shows as text and runs nothing', async () => {
+    const evil = '<img src=x onerror="window.__ran=1">"><script>window.__ran=2</script>';
+    await h.ctl('messages', { add: { to: 'm1', body: evil, by: '<b>x</b>' } });
+    const { page, context } = await openChat();
+    const last = page.locator('#qmChat .cbub').last();
+    expect(await last.locator('.cbub-b').textContent()).toBe(evil);
+    expect(await last.locator('.cbub-who').textContent()).toBe('Quellmar (<b>x</b>)');
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    await context.close();
+  });
+
+  it.each(['dark', 'light'] as const)('looks finished (%s)', async (theme) => {
+    await h.ctl('messages', { add: { to: 'm1', body: 'Your username is Amira Haddad. Your new code: QM-AB12-CD34-EF56', by: 'Sam' } });
+    const { page, context } = await openChat({ theme });
+    await context.clock.runFor(100);
+    await shot(page, `own-chat-${theme}`);
+    await context.close();
+  });
+});
