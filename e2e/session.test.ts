@@ -177,6 +177,9 @@ describe('logout', () => {
     await page.evaluate(() => (location.hash = '#/login'));
     await page.waitForSelector('#logoutBtn');
     await shot(page, 'account-dark');
+    await page.evaluate(() => (window as any).QMTheme.toggle());
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+    await shot(page, 'account-light');
     await page.click('#logoutBtn');
     await expect.poll(() => toastText(page)).toBe('Logged out.');
     await expect.poll(() => page.url()).toMatch(/#\/signals$/);

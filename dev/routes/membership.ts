@@ -6,7 +6,7 @@ import type { App, Answer, Req } from '../server';
 import { canonCode, publicMember, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
 import { base32Decode, totpMatches } from '../totp';
-import { checkClientData, readAuthData, readRegistration, rpAndPresence, verifyAssertion } from '../webauthn';
+import { type AuthData, checkClientData, readAuthData, readRegistration, rpAndPresence, verifyAssertion } from '../webauthn';
 
 /** Failed logins of one code (or, for unknown codes, one device) before it is locked. */
 export const LOGIN_LIMIT = 5;
@@ -226,7 +226,7 @@ function passkeyLogin(req: Req): Answer {
   if (!pk) return refusal(401, 'passkey_unknown', 'This fingerprint is not registered any more. Log in with your code.', 'Cette empreinte n’est plus enregistrée. Connectez-vous avec votre code.');
   const cd = checkClientData(b.clientDataJSON, { type: 'webauthn.get', challenge: c.challenge, origins: [c.origin] });
   if (!cd.ok) return failed();
-  let auth;
+  let auth: AuthData;
   try {
     auth = readAuthData(Buffer.from(String(b.authenticatorData), 'base64url'));
   } catch {
@@ -280,7 +280,7 @@ function register(req: Req): Answer {
   const refused = () => refusal(400, 'passkey_refused', 'This fingerprint could not be registered. Try again.', 'Cette empreinte n’a pas pu être enregistrée. Réessayez.');
   if (!c || c.memberId !== m.id) return refused();
   if (!checkClientData(b.clientDataJSON, { type: 'webauthn.create', challenge: c.challenge, origins: [c.origin] }).ok) return refused();
-  let auth;
+  let auth: AuthData;
   try {
     auth = readRegistration(b.attestationObject);
   } catch {

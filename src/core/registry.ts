@@ -206,7 +206,8 @@ export type StepName =
   | 'theme'
   | 'push membership'
   | 'presence out'
-  | 'web push off';
+  | 'web push off'
+  | 'fx refresh';
 
 const steps = new Map<StepName, () => unknown>();
 

@@ -117,9 +117,9 @@ export function openChangeCode(): ModalHandle {
       `<button id="ccOk" class="btn btn-warn" type="button">${esc(t.ok)}</button></div>`,
     { id: 'ccDialog', labelledBy: 'ccTitle', backdrop: true },
   );
-  const ok = d.box.querySelector<HTMLButtonElement>('#ccOk')!;
-  const err = d.box.querySelector<HTMLElement>('#ccErr')!;
-  d.box.querySelector<HTMLButtonElement>('#ccCancel')!.onclick = () => d.close();
+  const ok = d.box.querySelector('#ccOk') as HTMLButtonElement;
+  const err = d.box.querySelector('#ccErr') as HTMLElement;
+  (d.box.querySelector('#ccCancel') as HTMLButtonElement).onclick = () => d.close();
   const failed = (text: string) => {
     err.textContent = text || t.fail;
     err.hidden = false;
@@ -172,7 +172,7 @@ export function showNewCode(code: string): ModalHandle {
       `<button id="ccDone" class="btn btn-primary" type="button">${esc(t.done)}</button>`,
     { id: 'ncDialog', labelledBy: 'ncTitle', backdrop: false, escape: false },
   );
-  const box = d.box.querySelector<HTMLElement>('#ccCode')!;
+  const box = d.box.querySelector('#ccCode') as HTMLElement;
   const selectCode = () => {
     try {
       const range = document.createRange();
@@ -185,7 +185,7 @@ export function showNewCode(code: string): ModalHandle {
     }
   };
   box.onclick = selectCode;
-  const copy = d.box.querySelector<HTMLButtonElement>('#ccCopy')!;
+  const copy = d.box.querySelector('#ccCopy') as HTMLButtonElement;
   copy.onclick = async () => {
     try {
       await navigator.clipboard.writeText(shown);
@@ -194,7 +194,7 @@ export function showNewCode(code: string): ModalHandle {
       selectCode();
     }
   };
-  d.box.querySelector<HTMLButtonElement>('#ccDone')!.onclick = () => {
+  (d.box.querySelector('#ccDone') as HTMLButtonElement).onclick = () => {
     d.close();
     repaint('shown');
   };

@@ -1,12 +1,12 @@
 // The signal room's entry: register() adds its screens (Signals, Results, Markets & News), the
 // settings and visibility riders, the trade-app taps, and gives the bundle entry what it
 // publishes. Other areas reach the signal room through this file only.
-import { addRider, addTap, defineScreen } from '../core/registry';
+import { addRider, addStep, addTap, defineScreen } from '../core/registry';
 import { route } from '../core/router';
 import { renderSignals } from './signals-screen';
 import { renderResults } from './results';
 import { renderMarkets, stopMarkets } from './markets/markets';
-import { applyFx, applySettingsLot } from './lot';
+import { applyFx, applySettingsLot, fetchFx } from './lot';
 import { setVis } from './visibility';
 import { paintPricePill, refreshPrice, wirePrices as wireFeed } from './price-feed';
 import { startSigLive, wireSigLive } from './cards';
@@ -18,6 +18,7 @@ let registered = false;
 export function register(): void {
   if (registered) return;
   registered = true;
+  addStep('fx refresh', () => fetchFx());
   defineScreen('signals', {
     render: () => renderSignals(),
     repaint: (reason) => {
