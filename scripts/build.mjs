@@ -145,7 +145,8 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
   const swDir = join(tmp, '..', `sw-${process.pid}`);
   rmSync(swDir, { recursive: true, force: true });
   if (only.includes('web') && existsSync(join(root, SERVICE_WORKER))) {
-    await esbuild.build({ ...bundle, entryPoints: { sw: join(root, SERVICE_WORKER) }, outdir: swDir });
+    // The worker ships only in the web build, a release build: no source map.
+    await esbuild.build({ ...bundle, sourcemap: false, entryPoints: { sw: join(root, SERVICE_WORKER) }, outdir: swDir });
   }
   const html = readFileSync(join(root, 'public', 'index.html'), 'utf8');
   // The page's style sheet is the files of public/styles/ in name order.

@@ -18,7 +18,7 @@ let calls: string[];
 beforeEach(() => {
   calls = [];
   localStorage.clear();
-  LS.set('api_override', 'http://api.quellmar.test');
+  LS.set('api_override', 'https://api.quellmar.test');
   state.member = { ...AMIRA };
   mcDrop();
 });

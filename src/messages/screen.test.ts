@@ -14,7 +14,7 @@ let calls: string[];
 beforeEach(() => {
   calls = [];
   localStorage.clear();
-  LS.set('api_override', 'http://api.quellmar.test');
+  LS.set('api_override', 'https://api.quellmar.test');
   state.member = { ...SAM };
   document.body.innerHTML = '<nav class="tabbar"><a data-tab="messages" href="#/messages">Messages</a></nav>';
 });
