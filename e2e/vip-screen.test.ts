@@ -192,6 +192,8 @@ describe('filter and statistics', () => {
     expect(await text(page, '#vipNet')).toBe('+386.00 $');
     await page.fill('#vipLot', '0,5');
     await page.press('#vipLot', 'Enter');
+    // The commit's redraw waits one task (for a tap that may be ending the typing) on the paused clock.
+    await context.clock.runFor(1);
     await expect.poll(card).toBe('+400.00 $');
     expect(await text(page, '.vip-figs .vip-fig:last-child .vf-k')).toBe('Net · 0.5 lot');
     await page.click('.sig-ccy [data-ccy="EUR"]');
