@@ -20,13 +20,14 @@ describe('screenshot switch in the phone app', () => {
     const context = await phoneContext(h, { installTime: START });
     const { page, errors } = await openPage(h, { context, build: 'sideload', bridge: true, accepted: true, useApi: true, route: '#/signals', storage: { member: AMIRA } });
     await expect.poll(() => secureCalls(page)).toEqual([false]);
+    await expect.poll(fxAsks).toBeGreaterThan(0);
     const asked = await fxAsks();
-    expect(asked).toBeGreaterThan(0);
     // Staff switch screenshots off: every answer now says so, the next rate refresh among them.
     await h.ctl('riders', { settings: { allowScreenshots: false } });
     await page.clock.runFor(180000);
     await expect.poll(() => secureCalls(page)).toEqual([false, true]);
-    expect(await fxAsks()).toBeGreaterThan(asked);
+    // The policy can arrive on another answer first: wait for the refresh's own rate request.
+    await expect.poll(fxAsks).toBeGreaterThan(asked);
     expect(errors).toEqual([]);
     await context.close();
   });
