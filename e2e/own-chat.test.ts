@@ -119,7 +119,7 @@ describe('own chat', () => {
     await page.setInputFiles('#chComp .qmx-file', { name: 'chart <1>.png', mimeType: 'image/png', buffer: png });
     await page.waitForSelector('#chComp .qmx-chip');
     await page.click('#chComp .qmx-main');
-    await expect.poll(() => page.locator('#qmChat .cbub.out .qm-file').last().textContent().catch(() => '')).toBe('🖼 chart <1>.png · 3 KB');
+    await expect.poll(() => page.locator('#qmChat .cbub.out .qm-frow').last().textContent().catch(() => '')).toBe('🖼 chart <1>.png · 3 KB⬇ Download');
     const up = (await h.ctl('log')).log.filter((e: any) => e.path === '/member/messages/upload');
     expect(up.map((e: any) => [e.query, e.headers['content-type'], e.headers['x-member-code']])).toEqual([[{ kind: 'file', name: 'chart <1>.png' }, 'image/png', AMIRA.code]]);
     await context.close();

@@ -1,8 +1,10 @@
 // Messages: a chat world of service threads (one per member), member-to-member chats and their
 // moderation rows. The unread counts come from it; the staff lists refuse members (403) and the
 // Super Helper reads refuse plain helpers. /__test/messages adds a message, sets counts or roles.
-import { type App, type Req, HttpError, requireMember } from '../server';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { type Answer, type App, type Req, HttpError, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
+import { fixture, wavTone, type FixtureKind } from '../chat-fixtures';
 
 export interface ChatMsg {
   id: string;
@@ -16,6 +18,13 @@ export interface ChatMsg {
   body: string;
   read: boolean;
   createdAt: string;
+  deleted?: boolean;
+  edited?: boolean;
+  editedAt?: string;
+  /** The staff member who wrote it (staff messages). */
+  sender?: string;
+  /** The broadcast it belongs to, when it was sent to several members. */
+  bcast?: string;
 }
 
 export interface PeerMsg {
@@ -51,7 +60,12 @@ export interface ChatWorld {
   counts: Record<string, Partial<Record<'unread' | 'peerUnread' | 'helperUnread', unknown>>>;
   uploads: Record<string, Upload>;
   seq: number;
+  /** How the ranged media answers misbehave for tests, and for how many more answers (0 = until cleared). */
+  media?: { mode: MediaMode; left: number } | null;
 }
+
+/** `whole`: 200 with the whole file whatever the range; `bare`: 206 without `Content-Range`; `star`: total "*"; `shifted`: a place off the asked offset. */
+export type MediaMode = 'whole' | 'bare' | 'star' | 'shifted';
 
 const MIN = 60000;
 
@@ -121,6 +135,66 @@ function last<T>(list: T[]): T | null {
   return list.length ? list[list.length - 1] : null;
 }
 
+const SIGN_KEY = randomBytes(32);
+const LINK_MS = 10 * MIN;
+
+function sign(payload: string): string {
+  return createHmac('sha256', SIGN_KEY).update(payload).digest('base64url');
+}
+
+/** A short-lived signed address of a message's file that needs no member headers. */
+function fileLink(req: Req, memberId: string, msgId: string): string {
+  const exp = Date.now() + LINK_MS;
+  const payload = `${memberId}|${msgId}|${exp}`;
+  return `http://${String(req.headers.host || '127.0.0.1')}/member/messages/dl?m=${encodeURIComponent(memberId)}&id=${encodeURIComponent(msgId)}&e=${exp}&s=${sign(payload)}`;
+}
+
+function linkValid(q: URLSearchParams): boolean {
+  const payload = `${q.get('m')}|${q.get('id')}|${q.get('e')}`;
+  const want = Buffer.from(sign(payload));
+  const got = Buffer.from(String(q.get('s') || ''));
+  return Number(q.get('e')) > Date.now() && got.length === want.length && timingSafeEqual(got, want);
+}
+
+const EXPOSE = { 'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Content-Disposition', 'Accept-Ranges': 'bytes' };
+
+/** Answers the bytes, honouring a `Range` of one span (206 with `Content-Range`), as the media control says. */
+function rangedAnswer(c: ChatWorld, req: Req, bytes: Buffer, mime: string): Answer {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range || ''));
+  const mode = c.media?.mode;
+  if (c.media && c.media.left > 0 && --c.media.left === 0) c.media = null;
+  if (!m || mode === 'whole') return { status: 200, raw: bytes, type: mime, headers: EXPOSE };
+  const start = Number(m[1]);
+  if (start >= bytes.length) return { status: 416, raw: '', type: mime, headers: { ...EXPOSE, 'Content-Range': `bytes */${bytes.length}` } };
+  const end = Math.min(bytes.length - 1, m[2] ? Number(m[2]) : bytes.length - 1);
+  const piece = bytes.subarray(start, end + 1);
+  const headers: Record<string, string> = { ...EXPOSE };
+  if (mode === 'star') headers['Content-Range'] = `bytes ${start}-${end}/*`;
+  else if (mode === 'shifted') headers['Content-Range'] = `bytes ${start + 1}-${end + 1}/${bytes.length}`;
+  else if (mode !== 'bare') headers['Content-Range'] = `bytes ${start}-${end}/${bytes.length}`;
+  return { status: 206, raw: piece, type: mime, headers };
+}
+
+/** A message of the member's own thread, by id, or a 404. */
+function ownMessage(c: ChatWorld, memberId: string, id: string | null): ChatMsg {
+  const msg = (c.own[memberId] || []).find((x) => x.id === id && !x.deleted);
+  if (!msg) throw new HttpError(404, { ok: false, error: 'Not found.' });
+  return msg;
+}
+
+function uploadOf(c: ChatWorld, id: string | undefined): Upload {
+  const up = id ? c.uploads[id] : undefined;
+  if (!up) throw new HttpError(404, { ok: false, error: 'Not found.' });
+  return up;
+}
+
+/** Stores fixture bytes as an upload of the member's thread and gives it. */
+function storeFixture(c: ChatWorld, memberId: string, kind: 'voice' | 'file', bytes: Buffer, mime: string, name: string, seconds: number | null): Upload {
+  const id = `u${++c.seq}`;
+  c.uploads[id] = { id, member: memberId, kind, name, mime, seconds, bytes };
+  return c.uploads[id];
+}
+
 export function registerMessages(app: App): void {
   app.route('GET', '/member/messages/unread', (req) => {
     const m = requireMember(req);
@@ -175,6 +249,53 @@ export function registerMessages(app: App): void {
     return { body: kind === 'voice' ? { ok: true, voiceId: id } : { ok: true, fileId: id } };
   });
 
+
+  // A voice note of the member's own thread (by message id), in pieces.
+  app.route('GET', '/member/messages/track', (req) => {
+    const m = requireMember(req);
+    const c = chatOf(req.world);
+    const msg = ownMessage(c, m.id, req.query.get('id'));
+    const up = uploadOf(c, msg.voice);
+    return rangedAnswer(c, req, up.bytes, up.mime);
+  });
+
+  // A picture or file of the member's own thread (by message id), in pieces.
+  app.route('GET', '/member/messages/file', (req) => {
+    const m = requireMember(req);
+    const c = chatOf(req.world);
+    const msg = ownMessage(c, m.id, req.query.get('id'));
+    const up = uploadOf(c, msg.file?.id);
+    return rangedAnswer(c, req, up.bytes, up.mime);
+  });
+
+  // A signed address of a file of the member's own thread.
+  app.route('POST', '/member/messages/file-link', (req) => {
+    const m = requireMember(req);
+    const c = chatOf(req.world);
+    const id = req.body && typeof req.body.id === 'string' ? req.body.id : null;
+    const msg = ownMessage(c, m.id, id);
+    if (!msg.file) throw new HttpError(404, { ok: false, error: 'This message has no file.' });
+    return { body: { ok: true, url: fileLink(req, m.id, msg.id) } };
+  });
+
+  // The signed file: a saved attachment, or with raw=1 the bytes in pieces.
+  app.route('GET', '/member/messages/dl', (req) => {
+    if (!linkValid(req.query)) return { status: 403, body: { ok: false, error: 'This link has expired.' } };
+    const c = chatOf(req.world);
+    const msg = ownMessage(c, String(req.query.get('m')), req.query.get('id'));
+    const up = uploadOf(c, msg.file?.id);
+    if (req.query.get('raw') === '1') return rangedAnswer(c, req, up.bytes, up.mime);
+    return { status: 200, raw: up.bytes, type: up.mime, headers: { ...EXPOSE, 'Content-Disposition': `attachment; filename="${up.name.replace(/[^\w.-]/g, '_')}"` } };
+  });
+
+  // {mode: whole|bare|star|shifted|null, times?} makes the ranged media answers misbehave.
+  app.control('media', (req: Req) => {
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const c = chatOf(req.world);
+    c.media = ['whole', 'bare', 'star', 'shifted'].includes(b.mode) ? { mode: b.mode, left: Math.max(0, Number(b.times) || 0) } : null;
+    return { body: { ok: true } };
+  });
+
   app.route('GET', '/member/peer/conversations', (req) => {
     const m = requireMember(req);
     const rows = chatOf(req.world).peers.filter((p) => p.members.includes(m.id)).map((p) => {
@@ -217,8 +338,9 @@ export function registerMessages(app: App): void {
     return { body: { ok: true, trades: [], members: [] } };
   });
 
-  // {add: {to, body, from?, by?}} adds a message to a member's service thread (from staff by
-  // default); {peer: {id, from, body}} to a member chat; {counts: {memberId: {...}}} lays counts
+  // {add: {to, body, from?, by?, voice? (seconds), file? (png|jpeg|gif|webp|pdf|big|html), name?,
+  // read?, at?, deleted?, times?}} adds a message (or `times` numbered copies) to a member's
+  // service thread (from staff by default); {peer: {id, from, body}} to a member chat; {counts: {memberId: {...}}} lays counts
   // over the computed ones (null clears); {roles: {id, helper?, superHelper?}} changes a member's roles.
   app.control('messages', (req: Req) => {
     const b = req.body && typeof req.body === 'object' ? req.body : {};
@@ -227,7 +349,22 @@ export function registerMessages(app: App): void {
     if (b.add && typeof b.add.to === 'string') {
       const list = (c.own[b.add.to] ||= []);
       const from = b.add.from === 'member' ? 'member' : 'staff';
-      list.push({ id: `c${++c.seq}`, from, ...(from === 'staff' && b.add.by !== null ? { by: String(b.add.by ?? 'Sam') } : {}), body: String(b.add.body ?? ''), read: false, createdAt: now });
+      const msg: ChatMsg = { id: `c${++c.seq}`, from, ...(from === 'staff' && b.add.by !== null ? { by: String(b.add.by ?? 'Sam') } : {}), body: String(b.add.body ?? ''), read: b.add.read === true, createdAt: typeof b.add.at === 'string' ? b.add.at : now };
+      if (b.add.voice) {
+        const sec = Math.max(1, Number(b.add.voice) || 1);
+        const up = storeFixture(c, b.add.to, 'voice', wavTone(sec), 'audio/wav', 'voice', sec);
+        Object.assign(msg, { voice: up.id, voiceSeconds: sec });
+      }
+      if (typeof b.add.file === 'string') {
+        const f = fixture(b.add.file as FixtureKind);
+        if (f) {
+          const up = storeFixture(c, b.add.to, 'file', f.bytes, f.mime, typeof b.add.name === 'string' ? b.add.name : f.name, null);
+          msg.file = { id: up.id, name: up.name, size: up.bytes.length, mime: up.mime, image: f.image };
+        }
+      }
+      if (b.add.deleted === true) Object.assign(msg, { deleted: true, body: '' });
+      list.push(msg);
+      for (let i = 1; i < (Number(b.add.times) || 0); i++) list.push({ ...msg, id: `c${++c.seq}`, body: `${msg.body} ${i + 1}` });
     }
     if (b.peer && typeof b.peer.id === 'string') {
       const p = c.peers.find((x) => x.id === b.peer.id);

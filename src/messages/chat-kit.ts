@@ -1,10 +1,10 @@
 // Small helpers every chat view shares: error text, member headers, time labels, the end
 // scroll, the composer's host side and the chat upload.
-import { apiSend } from '../core/api';
 import { esc, FR_LANG, TT } from '../core/frame';
 import { qmScroller } from '../core/soft';
 import { state } from '../core/state';
 import { kicks, loginKey } from './chat-state';
+import { rawUpload, type UploadAnswer } from './upload';
 
 /** The error text of a refused result: its `error`, else its `message`, else "HTTP " and the status. */
 export function sendErr(r: ApiResult): string {
@@ -23,6 +23,17 @@ export function memberH(): Record<string, string> {
   return h;
 }
 
+/** The two time formats, made once: building a format per message is what makes long threads slow. */
+let fmts: { day: Intl.DateTimeFormat; other: Intl.DateTimeFormat } | null = null;
+
+function timeFormats(): { day: Intl.DateTimeFormat; other: Intl.DateTimeFormat } {
+  fmts ||= {
+    day: new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' }),
+    other: new Intl.DateTimeFormat([], { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }),
+  };
+  return fmts;
+}
+
 /** A message's time: the hour and minute today, else the day, month, hour and minute, in the device's format. */
 export function ctime(iso: unknown): string {
   const d = new Date(typeof iso === 'string' || typeof iso === 'number' ? iso : NaN);
@@ -30,7 +41,8 @@ export function ctime(iso: unknown): string {
   const now = new Date();
   const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
   try {
-    return today ? d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : d.toLocaleString([], { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+    const f = timeFormats();
+    return (today ? f.day : f.other).format(d);
   } catch {
     return '';
   }
@@ -75,13 +87,13 @@ export function composerHTML(id: string, placeholder?: string): string {
 export async function chatUpload(kind: 'voice' | 'file', blob: Blob, name: string, seconds?: number): Promise<Record<string, unknown>> {
   const q = new URLSearchParams({ kind, name: name || '' });
   if (seconds) q.set('seconds', String(Math.ceil(seconds)));
-  let r: ApiResult;
+  let r: UploadAnswer;
   try {
-    r = await apiSend(`/member/messages/upload?${q}`, { method: 'POST', headers: { 'Content-Type': blob.type || 'application/octet-stream' }, body: blob });
-  } catch {
-    throw new Error(TT('Offline: try again.', 'Hors ligne : réessayez.'));
+    r = await rawUpload(`/member/messages/upload?${q}`, blob, blob.type, memberH());
+  } catch (e) {
+    throw e instanceof TypeError ? new Error(TT('Offline: try again.', 'Hors ligne : réessayez.')) : e;
   }
-  if (!r.ok) throw new Error(sendErr(r));
+  if (!r.ok) throw new Error(sendErr(r as ApiResult));
   return r.j;
 }
 
