@@ -35,6 +35,9 @@ export function register(): void {
 
 export { CHAT, type ChatState } from './chat-state';
 export { msgTabBadge } from './badge';
+export { defineStaffTab, STAFF_ROOTS, type SuperMode, type StaffTabDraw } from './staff-tabs';
+export { hostWrap } from './host';
+export { loginKey, roles } from './chat-state';
 export { mcDrop } from './cache';
 export { msgPrefetch } from './prefetch';
 export { loadMessages } from './notify-link';

@@ -1,0 +1,14 @@
+// The Super Helper console's entry: register() hands the Settings & tools, Reports and Signals
+// tabs' draws to Messages. Other areas reach the console through this file only.
+import { defineStaffTab } from '../../messages';
+
+let registered = false;
+
+/** Registers the console's pieces; the bundle entry calls it once (a second call does nothing). */
+export function register(): void {
+  if (registered) return;
+  registered = true;
+  defineStaffTab('shtools', () => {});
+  defineStaffTab('shreport', () => {});
+  defineStaffTab('shsig', () => {});
+}
