@@ -206,7 +206,7 @@ const NAMED: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", 
  * what a reference gives is never read again (&#38;lt; reads &lt;). Codes past U+10FFFF,
  * surrogates and 0 give U+FFFD; hexadecimal references stay as they are.
  */
-export function decodeValue(s: string): string {
+function decodeValue(s: string): string {
   if (s.indexOf('&') < 0) return s;
   return s.replace(ENTITY_RE, (_m, name: string | undefined, num: string | undefined) => {
     if (name) return NAMED[name];
@@ -260,7 +260,7 @@ export function isDateFormat(code: string): boolean {
 }
 
 /** For each cell format of the first cellXfs block, whether it shows a date. */
-export function readDateStyles(styles: string): boolean[] {
+function readDateStyles(styles: string): boolean[] {
   const ids = new Set(BUILTIN_DATE_FORMATS);
   const fmtRe = /<numFmt\b([^>]*)>/g;
   for (let m = fmtRe.exec(styles); m; m = fmtRe.exec(styles)) {
@@ -286,7 +286,7 @@ function worksheets(zip: Zip): ZipEntry[] {
 }
 
 /** The text of a date serial: year-month-day hour:minute in UTC; out of range, the number's text. */
-export function serialText(v: number, date1904: boolean, raw: string): string {
+function serialText(v: number, date1904: boolean, raw: string): string {
   if (!(v >= 0 && v <= MAX_SERIAL)) return raw;
   const d = new Date(Math.round((v + (date1904 ? DATE1904_DAYS : 0) - UNIX_EPOCH_SERIAL) * DAY_MS));
   const two = (n: number) => (n < 10 ? '0' : '') + n;
@@ -294,7 +294,7 @@ export function serialText(v: number, date1904: boolean, raw: string): string {
 }
 
 /** The column of a reference's letters, A = 0; -1 without letters; MAX_COLUMNS or more past XFD. */
-export function columnOf(ref: string): number {
+function columnOf(ref: string): number {
   let n = 0;
   let i = 0;
   for (; i < ref.length; i++) {
@@ -307,7 +307,7 @@ export function columnOf(ref: string): number {
 }
 
 /** A CSV field, quoted when it holds a quote, a comma or a line end. */
-export function csvField(s: string): string {
+function csvField(s: string): string {
   return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
