@@ -1,9 +1,10 @@
 // One signals panel instance: its shadow tree and theme, its state, the loads, the redraw entry
 // and the one dialog. The view and the dialogs live in their own files.
 import { errText, esc, listOf, preOf, rec, sigOf } from './format';
+import { makeModal } from './modal';
 import { qmSoft, qmSoftMark } from './soft';
 import { acModeOf, logOf, pvOf } from './read';
-import type { ModalHandler, ModalOptions, Panel, PanelState } from './types';
+import type { Panel, PanelState } from './types';
 import { viewSignals } from './view';
 
 /** The theme observer of the newest instance; a new instance disconnects it. */
@@ -40,9 +41,6 @@ export function createPanel(cfg: SigPanelConfig): SigPanelInstance {
   const S = newState();
   const SIG_OPEN = new Set<string>();
   let drawn = false;
-  /** Counts dialog openings: a handler finishing for a dialog already replaced leaves the new one alone. */
-  let modalGen = 0;
-  let modalLocked = false;
 
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => root.getElementById(id) as E | null;
   const toast = (t: string) => {
@@ -147,64 +145,10 @@ export function createPanel(cfg: SigPanelConfig): SigPanelInstance {
     return refresh();
   }
 
-  function closeModal(): void {
-    const m = $('sgModal');
-    if (!m) return;
-    modalGen++;
-    modalLocked = false;
-    m.classList.add('hidden');
-    m.classList.remove('wide');
-    m.replaceChildren();
-  }
-
-  function openModal(title: string, inner: string, okLabel: string, onOk: ModalHandler, danger = false, o: ModalOptions = {}): void {
-    const m = $('sgModal');
-    if (!m) return;
-    const gen = ++modalGen;
-    modalLocked = false;
-    m.classList.toggle('wide', !!o.wide);
-    m.innerHTML =
-      '<form id="mf" class="box" autocomplete="off">' +
-      `<h2 id="sgModal-title">${esc(title)}</h2>${inner}` +
-      `<div class="row end"><button type="button" id="mc">Cancel</button><button type="submit" id="mo"${danger ? ' class="danger"' : ''}>${esc(okLabel)}</button></div>` +
-      '</form>';
-    m.classList.remove('hidden');
-    const form = m.querySelector('form') as HTMLFormElement;
-    const ok = $<HTMLButtonElement>('mo')!;
-    const first = m.querySelector<HTMLElement>('input:not([type=hidden]), textarea');
-    try {
-      (first || ok).focus();
-    } catch {
-      /* not focusable */
-    }
-    $('mc')!.onclick = () => {
-      if (!modalLocked) closeModal();
-    };
-    m.onclick = (e) => {
-      if (e.target === m && !modalLocked) closeModal();
-    };
-    form.onsubmit = async (e) => {
-      e.preventDefault();
-      if (ok.disabled) return;
-      ok.disabled = true;
-      let r: unknown;
-      try {
-        r = await onOk();
-      } catch (err) {
-        toast(errText(err));
-        r = false;
-      }
-      if (gen !== modalGen) return;
-      if (r === false) ok.disabled = false;
-      else closeModal();
-    };
-  }
+  const { openModal, closeModal, setModalLocked } = makeModal(root, toast);
 
   const P: Panel = {
-    S, SIG_OPEN, root, api: cfg.api, toast, render, refresh, reloadSignals, loadSignals, loadLog, openModal, closeModal, $,
-    setModalLocked: (l) => {
-      modalLocked = l;
-    },
+    S, SIG_OPEN, root, api: cfg.api, toast, render, refresh, reloadSignals, loadSignals, loadLog, openModal, closeModal, setModalLocked, $,
   };
 
   return {

@@ -38,7 +38,7 @@ export function qmSoftMark(e: Event): void {
   if (d && d.tagName === 'DETAILS') d.setAttribute('data-qmu', '');
 }
 
-function detailsKey(d: Element, i: number): string {
+export function detailsKey(d: Element, i: number): string {
   if (d.id) return d.id;
   const ow = d.getAttribute('data-ow');
   if (ow) return ow;
