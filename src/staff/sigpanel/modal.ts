@@ -69,5 +69,8 @@ export function makeModal(root: ShadowRoot | Document, toast: (t: string) => voi
     };
   }
 
-  return { openModal, closeModal, setModalLocked: (l) => void (locked = l) };
+  const setModalLocked = (l: boolean): void => {
+    locked = l;
+  };
+  return { openModal, closeModal, setModalLocked };
 }
