@@ -1,6 +1,7 @@
 // The Super Helper console's entry: register() hands the Settings & tools, Reports and Signals
 // tabs' draws to Messages. Other areas reach the console through this file only.
 import { defineStaffTab } from '../../messages';
+import { drawShSig } from './sig-host';
 
 let registered = false;
 
@@ -10,5 +11,5 @@ export function register(): void {
   registered = true;
   defineStaffTab('shtools', () => {});
   defineStaffTab('shreport', () => {});
-  defineStaffTab('shsig', () => {});
+  defineStaffTab('shsig', () => drawShSig());
 }
