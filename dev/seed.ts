@@ -5,6 +5,8 @@ import { seedChat } from './routes/messages';
 import { seedJournal } from './routes/journal';
 import { seedVip } from './routes/vip';
 import { seedNotifications } from './routes/notifications';
+// Super Helper console.
+import { seedConsole } from './routes/console';
 
 export interface SeedMember {
   id: string;
@@ -80,5 +82,6 @@ export function seed(now = Date.now()): World {
     ...seedJournal(now),
     ...seedVip(now),
     ...seedNotifications(),
+    ...seedConsole(now),
   };
 }

@@ -11,5 +11,7 @@ import { registerNotifications } from './notifications';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 import { registerVip } from './vip';
+// Super Helper console (registered last: it answers the daily report paths too).
+import { registerConsole } from './console';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages, registerConsole];
