@@ -85,7 +85,7 @@ export function seed(now = Date.now()): World {
     ...seedNotifications(),
     ...seedConsole(now),
   };
-  // The signals panel: its settings, log and history, and a few test-timeframe signals.
+  // The signals panel: its settings, log and history.
   addSigPanel(world, now);
   return world;
 }
