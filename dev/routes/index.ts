@@ -11,5 +11,8 @@ import { registerNotifications } from './notifications';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 import { registerVip } from './vip';
+import { registerVipTv } from './vip-tv';
 
 export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];
+// VIP chart-alert feed.
+registerAll.push(registerVipTv);
