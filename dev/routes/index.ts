@@ -15,9 +15,11 @@ import { registerVip } from './vip';
 import { registerSigPanel } from './sigpanel';
 // Super Helper console (registered last: it answers the daily report paths too).
 import { registerConsole } from './console';
+// VIP chart-alert feed.
+import { registerVipTv } from './vip-tv';
 
 export const registerAll: Array<(app: App) => void> = [
   registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals,
-  registerJournal, registerVip, registerMessages, registerSigPanel,
+  registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel,
   registerConsole,
 ];
