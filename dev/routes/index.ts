@@ -11,5 +11,6 @@ import { registerNotifications } from './notifications';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 import { registerVip } from './vip';
+import { registerWebPush } from './webpush';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];
+export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages, registerWebPush];
