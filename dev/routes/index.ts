@@ -17,9 +17,10 @@ import { registerSigPanel } from './sigpanel';
 import { registerConsole } from './console';
 // VIP chart-alert feed.
 import { registerVipTv } from './vip-tv';
+import { registerWebPush } from './webpush';
 
 export const registerAll: Array<(app: App) => void> = [
-  registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals,
-  registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel,
+  registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
+  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
   registerConsole,
 ];
