@@ -5,6 +5,7 @@ import { seedChat } from './routes/messages';
 import { seedJournal } from './routes/journal';
 import { seedVip } from './routes/vip';
 import { seedNotifications } from './routes/notifications';
+import { seedVipDesk } from './routes/vip-desk';
 
 export interface SeedMember {
   id: string;
@@ -80,5 +81,6 @@ export function seed(now = Date.now()): World {
     ...seedJournal(now),
     ...seedVip(now),
     ...seedNotifications(),
+    ...seedVipDesk(),
   };
 }
