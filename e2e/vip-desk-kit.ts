@@ -64,15 +64,36 @@ export async function openDesk(h: Harness, o: DeskOpen = {}): Promise<{ page: Pa
   return openPage(h, { accepted: true, useApi: true, route: o.route || '#/messages', theme: o.theme, storage: { member: o.member || DANA, ...(o.storage || {}) }, rawStorage: o.rawStorage, context });
 }
 
+/** Runs a paused page clock on in small steps until `check` holds. */
+export async function runUntil(page: Page, check: () => Promise<boolean>, step = 50): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (await check()) return true;
+      await page.clock.runFor(step);
+      return check();
+    }, { timeout: 60000 })
+    .toBe(true);
+}
+
+export const present = (page: Page, sel: string) => async () => (await page.$(sel)) !== null;
+
 /** Opens the desk and waits for the panel, its settings sections and every request to settle. */
 export async function openPanel(h: Harness, o: DeskOpen = {}) {
-  const r = await openDesk(h, o);
-  await r.page.waitForSelector('#chatSeg button[data-m="vipcall"]:not([hidden])');
-  await r.page.click('#chatSeg button[data-m="vipcall"]');
-  await r.page.waitForSelector('.qm-vc');
-  await r.page.waitForSelector('#sh-voice', { state: 'attached' });
-  await settled(r.page);
+  const r = await openDesk(h, { paused: true, ...o });
+  const { page } = r;
+  await runUntil(page, present(page, '#chatSeg button[data-m="vipcall"]:not([hidden])'));
+  await page.click('#chatSeg button[data-m="vipcall"]');
+  await runUntil(page, present(page, '#sh-voice'));
+  await settled(page);
   return r;
+}
+
+/** Moves a paused page clock on by `ms` and waits for the requests it started. */
+export async function tick(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await settled(page);
+  await page.clock.runFor(1);
+  await settled(page);
 }
 
 export async function expectToast(page: Page, re: RegExp | string): Promise<void> {

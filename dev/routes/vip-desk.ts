@@ -669,7 +669,7 @@ export function registerVipDesk(app: App): void {
 
   // Test control: {active: {at} | null}; {ring: {min, max, default}}; {clips: []} lays the clips
   // (none active); {muted}; {devices: {id: {android, web}}}; {held: [ids]}; {noCount: true};
-  // {forgetKeys: true}; {trades: N} lays N running trades; {price: {PAIR: answer}}; {lots}.
+  // {forgetKeys: true}; {trades: N} lays N trades; {price: {PAIR: answer}}; {lots}; {names: {id: name}}.
   app.control('vip-desk', (req) => {
     const b = (req.body || {}) as Record<string, any>;
     const w = req.world;
@@ -686,6 +686,12 @@ export function registerVipDesk(app: App): void {
     if (typeof b.noCount === 'boolean') d.noCount = b.noCount;
     if (b.forgetKeys) d.keys = [];
     if (typeof b.lots === 'number') d.lots = b.lots;
+    if (b.names && typeof b.names === 'object') {
+      for (const [id, name] of Object.entries(b.names as Record<string, string>)) {
+        const m = w.members.find((x) => x.id === id) || d.extra.find((x) => x.id === id);
+        if (m) m.name = String(name);
+      }
+    }
     if (b.price && typeof b.price === 'object') Object.assign(d.prices, b.price);
     if (typeof b.trades === 'number') {
       const now = Date.now();

@@ -56,6 +56,11 @@ function busy(w: HTMLElement): boolean {
 /** Forgets everything the desk holds for a login: cached answer, watch, player, form, undo handles. */
 export function resetDesk(): void {
   deskForget();
+  resetLogin();
+}
+
+/** What belongs to one login besides the cached answer (which the list cache checks itself). */
+function resetLogin(): void {
   loadSeq++;
   painted = '';
   held = false;
@@ -73,7 +78,7 @@ function ownerCheck(): void {
   mcOwner();
   const k = loginKey();
   if (k === owner) return;
-  resetDesk();
+  resetLogin();
   owner = k;
 }
 
