@@ -11,7 +11,13 @@ import { registerNotifications } from './notifications';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 import { registerVip } from './vip';
+// The signals admin panel's paths.
+import { registerSigPanel } from './sigpanel';
 // Super Helper console (registered last: it answers the daily report paths too).
 import { registerConsole } from './console';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages, registerConsole];
+export const registerAll: Array<(app: App) => void> = [
+  registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals,
+  registerJournal, registerVip, registerMessages, registerSigPanel,
+  registerConsole,
+];

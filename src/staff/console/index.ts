@@ -1,6 +1,7 @@
 // The Super Helper console's entry: register() hands the Settings & tools, Reports and Signals
 // tabs' draws to Messages. Other areas reach the console through this file only.
 import { defineStaffTab } from '../../messages';
+import { drawShSig } from './sig-host';
 import { drawShTools } from './frame';
 import './ops-warn';
 
@@ -12,5 +13,5 @@ export function register(): void {
   registered = true;
   defineStaffTab('shtools', (area) => drawShTools(area));
   defineStaffTab('shreport', () => {});
-  defineStaffTab('shsig', () => {});
+  defineStaffTab('shsig', () => drawShSig());
 }
