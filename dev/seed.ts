@@ -6,6 +6,8 @@ import { seedJournal } from './routes/journal';
 import { seedVip } from './routes/vip';
 import { seedNotifications } from './routes/notifications';
 import { addSigPanel } from './routes/sigpanel';
+// Super Helper console.
+import { seedConsole } from './routes/console';
 
 export interface SeedMember {
   id: string;
@@ -81,8 +83,9 @@ export function seed(now = Date.now()): World {
     ...seedJournal(now),
     ...seedVip(now),
     ...seedNotifications(),
+    ...seedConsole(now),
   };
-  // The signals panel: its settings, log and history, and a few test-timeframe signals.
+  // The signals panel: its settings, log and history.
   addSigPanel(world, now);
   return world;
 }

@@ -13,5 +13,11 @@ import { registerSignals } from './signals';
 import { registerVip } from './vip';
 // The signals admin panel's paths.
 import { registerSigPanel } from './sigpanel';
+// Super Helper console (registered last: it answers the daily report paths too).
+import { registerConsole } from './console';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages, registerSigPanel];
+export const registerAll: Array<(app: App) => void> = [
+  registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals,
+  registerJournal, registerVip, registerMessages, registerSigPanel,
+  registerConsole,
+];

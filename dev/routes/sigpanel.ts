@@ -83,7 +83,7 @@ function seedLog(now: number): SigLog[] {
   return out;
 }
 
-/** The panel's world: its settings, log and history; and a few signals on a test timeframe. */
+/** The panel's world: its settings, log and history. */
 export function addSigPanel(world: World, now = Date.now()): void {
   const sig: SigPanelWorld = {
     pv: { pairs: ['XAUUSD', 'BTCUSD'], visibility: { XAUUSD: null, BTCUSD: null } },
@@ -97,6 +97,11 @@ export function addSigPanel(world: World, now = Date.now()): void {
     staging: {},
   };
   world.sig = sig;
+  seedSigHistory(world, now);
+}
+
+/** Adds closed gold signals on the unusual 15S timeframe (members' views leave them out of the default seed). */
+export function addTestTimeframeSignals(world: World, now = Date.now()): void {
   const signals = (world.signals || []) as SeedSignal[];
   const gold = INSTRUMENTS[0];
   for (let i = 0; i < 4; i++) {
@@ -109,7 +114,6 @@ export function addSigPanel(world: World, now = Date.now()): void {
     });
   }
   signals.sort((a, b) => Date.parse(b.time) - Date.parse(a.time));
-  seedSigHistory(world, now);
 }
 
 export function sigOf(world: World): SigPanelWorld {
