@@ -34,6 +34,7 @@ describe('who may use the signal paths', () => {
 
 describe('GET signals', () => {
   it('pages newest first, counts the filter, and keeps limit at 500', async () => {
+    await server.ctl('sigpanel', { testTimeframes: true });
     const all = await get(SIG + 'signals?limit=100&offset=0', DANA);
     expect(all.j.signals).toHaveLength(100);
     expect(all.j.total).toBeGreaterThan(2900);
