@@ -69,6 +69,12 @@ export type MediaMode = 'whole' | 'bare' | 'star' | 'shifted';
 
 const MIN = 60000;
 
+/** The members the chat world adds to the seed: three active ones for the staff inbox. */
+export function chatMembers(future: string, _now: number): SeedMember[] {
+  const mk = (id: string, name: string, code: string): SeedMember => ({ id, code, session: `sess-${id}`, name, email: `${id}@example.com`, plan: 'monthly', expiresAt: future, vip: false });
+  return [mk('cj', 'joanna', 'QMJ0ANNA01'), mk('ca', 'ANNE', 'QMANNE0001'), mk('cm', 'marc', 'QMMARC0001')];
+}
+
 export function seedChat(now = Date.now()): { chat: ChatWorld } {
   const at = (minAgo: number) => new Date(now - minAgo * MIN).toISOString();
   return {
@@ -79,6 +85,16 @@ export function seedChat(now = Date.now()): { chat: ChatWorld } {
           { id: 'c2', from: 'staff', by: 'Sam', body: 'Hi Amira, 0.01 per 1 000 USD is a careful start. You can set it in Signals.', read: false, createdAt: at(150) },
         ],
         m2: [{ id: 'c3', from: 'member', body: 'Is the London session call still on today?', read: false, createdAt: at(20) }],
+        cj: [
+          { id: 'cb1', from: 'staff', by: 'Sam Helper', sender: 'h1', bcast: 'b1', body: 'Hi joanna, the weekly review is live.', read: true, createdAt: at(600) },
+          { id: 'c5', from: 'member', body: 'Thanks! Where do I find it?', read: false, createdAt: at(40) },
+        ],
+        ca: [{ id: 'cb2', from: 'staff', by: 'Sam Helper', sender: 'h1', bcast: 'b1', body: 'Hi ANNE, the weekly review is live.', read: true, createdAt: at(600) }],
+        cm: [
+          { id: 'cb3', from: 'staff', by: 'Sam Helper', sender: 'h1', bcast: 'b1', body: 'Hi marc, the weekly review is live.', read: true, createdAt: at(600) },
+          { id: 'c6', from: 'member', body: 'Got it.', read: true, createdAt: at(500) },
+          { id: 'c7', from: 'staff', by: 'Sam Helper', sender: 'h1', body: 'Glad it helps.', read: true, createdAt: at(490) },
+        ],
       },
       peers: [
         {
@@ -116,6 +132,20 @@ function superOnly(m: SeedMember): void {
   const en = 'This is for Super Helpers.';
   const fr = 'Réservé aux Super Helpers.';
   throw new HttpError(403, { ok: false, error: en, errorEn: en, errorFr: fr });
+}
+
+/** True while the member's membership runs and the account is not blocked. */
+function activeMember(m: SeedMember): boolean {
+  return !m.blocked && Date.parse(m.expiresAt) > Date.now();
+}
+
+/** Every message of the service threads with the member whose thread holds it. */
+function allMessages(c: ChatWorld): Array<{ member: string; msg: ChatMsg }> {
+  return Object.entries(c.own).flatMap(([member, list]) => list.map((msg) => ({ member, msg })));
+}
+
+function findMessage(c: ChatWorld, id: unknown): { member: string; msg: ChatMsg } | undefined {
+  return typeof id === 'string' ? allMessages(c).find((x) => x.msg.id === id) : undefined;
 }
 
 function nameOf(world: World, id: string): string {
@@ -306,13 +336,125 @@ export function registerMessages(app: App): void {
     return { body: { ok: true, conversations: rows } };
   });
 
+  // The staff inbox: every member (not staff) with the latest activity of their chat with the service.
   app.route('GET', '/member/helper/threads', (req) => {
     staffOnly(requireMember(req));
-    const threads = Object.entries(chatOf(req.world).own).map(([id, list]) => {
-      const l = last(list);
-      return { id, name: nameOf(req.world, id), last: l?.body || '', at: l?.createdAt || null, unread: list.filter((x) => x.from === 'member' && !x.read).length };
+    const c = chatOf(req.world);
+    const rows = req.world.members.filter((x) => !x.helper).map((x) => {
+      const list = c.own[x.id] || [];
+      const l = last(list.filter((m) => !m.deleted));
+      return {
+        id: x.id, name: x.name, active: activeMember(x), lastAt: l?.createdAt, unread: list.filter((m) => m.from === 'member' && !m.read && !m.deleted).length,
+        lastFrom: l ? (l.from === 'member' ? 'member' : 'team') : undefined, lastPreview: l ? (l.voice ? 'voice' : l.file && !l.body ? 'file' : l.body.slice(0, 80)) : undefined,
+      };
     });
-    return { body: { ok: true, threads } };
+    rows.sort((a, b) => String(b.lastAt || '').localeCompare(String(a.lastAt || '')));
+    return { body: { ok: true, threads: rows, unread: rows.reduce((n, r) => n + r.unread, 0) } };
+  });
+
+  // One member's thread as staff see it; reading it marks the member's messages read.
+  app.route('GET', '/member/helper/thread', (req) => {
+    const me = requireMember(req);
+    staffOnly(me);
+    const id = String(req.query.get('id') || '');
+    if (!req.world.members.some((x) => x.id === id)) return { status: 404, body: { ok: false, error: 'No such member.' } };
+    const list = chatOf(req.world).own[id] || [];
+    for (const x of list) if (x.from === 'member') x.read = true;
+    return { body: { ok: true, messages: list.map((x) => ({ ...x, mine: x.from !== 'member' && x.sender === me.id, broadcast: !!x.bcast })) } };
+  });
+
+  // A staff message to chosen members (`ids`) or to every active member (`all`); {username} is filled per member.
+  app.route('POST', '/member/helper/send', (req) => {
+    const me = requireMember(req);
+    staffOnly(me);
+    const c = chatOf(req.world);
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const body = typeof b.body === 'string' ? b.body.trim() : '';
+    const up = (id: unknown, kind: string) => (typeof id === 'string' && c.uploads[id]?.member === me.id && c.uploads[id].kind === kind ? c.uploads[id] : undefined);
+    const voice = up(b.voiceId, 'voice');
+    const file = up(b.fileId, 'file');
+    if ((b.voiceId && !voice) || (b.fileId && !file)) return { status: 400, body: { ok: false, error: 'Unknown upload.' } };
+    if (!body && !voice && !file) return { status: 400, body: { ok: false, error: 'Empty message.' } };
+    const pool = req.world.members.filter((x) => !x.helper && activeMember(x));
+    const to = b.all === true ? pool : Array.isArray(b.ids) ? pool.filter((x) => b.ids.includes(x.id)) : [];
+    if (!to.length) return { status: 400, body: { ok: false, error: 'No active member to send to.' } };
+    const bcast = to.length > 1 ? `b${++c.seq}` : undefined;
+    for (const x of to) {
+      const msg: ChatMsg = { id: `c${++c.seq}`, from: 'staff', by: me.name, sender: me.id, body: body.replace(/\{username\}/g, x.name), read: false, createdAt: new Date().toISOString(), ...(bcast ? { bcast } : {}) };
+      if (voice) Object.assign(msg, { voice: voice.id, voiceSeconds: voice.seconds ?? undefined });
+      if (file) msg.file = { id: file.id, name: file.name, size: file.bytes.length, mime: file.mime, image: file.mime.startsWith('image/') };
+      (c.own[x.id] ||= []).push(msg);
+    }
+    return { body: { ok: true, sent: to.length } };
+  });
+
+  // A Super Helper's edit of a message (or of every copy of its broadcast).
+  app.route('POST', '/member/helper/edit', (req) => {
+    superOnly(requireMember(req));
+    const c = chatOf(req.world);
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const found = findMessage(c, b.id);
+    if (!found) return { status: 404, body: { ok: false, error: 'No such message.' } };
+    const body = typeof b.body === 'string' ? b.body.trim() : '';
+    if (!body && !found.msg.voice && !found.msg.file) return { status: 400, body: { ok: false, error: 'A message needs a text, a voice note or a file.' } };
+    const targets = b.scope === 'broadcast' && found.msg.bcast ? allMessages(c).filter((x) => x.msg.bcast === found.msg.bcast) : [found];
+    const now = new Date().toISOString();
+    for (const t of targets) Object.assign(t.msg, { body, edited: true, editedAt: now });
+    return { body: { ok: true, edited: targets.length } };
+  });
+
+  // The staff member's delete for everyone of their own message: one copy, or every copy of its broadcast.
+  app.route('POST', '/member/helper/unsend', (req) => {
+    const me = requireMember(req);
+    staffOnly(me);
+    const c = chatOf(req.world);
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const found = findMessage(c, b.id);
+    if (!found || found.msg.deleted) return { status: 404, body: { ok: false, error: 'No such message.' } };
+    if (found.msg.from === 'member' || found.msg.sender !== me.id) return { status: 403, body: { ok: false, error: 'You can only delete your own messages.' } };
+    const copies = b.scope === 'all' && found.msg.bcast ? allMessages(c).filter((x) => x.msg.bcast === found.msg.bcast && !x.msg.deleted) : [found];
+    if (b.dryRun === true) return { body: { ok: true, count: copies.length, recipients: copies.map((x) => ({ id: x.member, name: nameOf(req.world, x.member) })) } };
+    for (const x of copies) Object.assign(x.msg, { deleted: true, body: '', voice: undefined, file: undefined });
+    return { body: { ok: true, deleted: copies.length } };
+  });
+
+  // A Super Helper's deletions: one message, a member's whole conversation, or every message (with confirm DELETE).
+  app.route('POST', '/member/helper/sdelete', (req) => {
+    superOnly(requireMember(req));
+    const c = chatOf(req.world);
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    if (b.scope === 'one') {
+      const found = findMessage(c, b.id);
+      if (!found) return { status: 404, body: { ok: false, error: 'No such message.' } };
+      const list = c.own[found.member];
+      list.splice(list.indexOf(found.msg), 1);
+      return { body: { ok: true, deleted: 1 } };
+    }
+    const pick = b.scope === 'member' ? allMessages(c).filter((x) => x.member === b.memberId) : b.scope === 'all' ? allMessages(c) : null;
+    if (!pick) return { status: 400, body: { ok: false, error: 'Unknown scope.' } };
+    if (b.dryRun === true) {
+      return { body: { ok: true, count: pick.length, members: new Set(pick.map((x) => x.member)).size, sample: pick.slice(0, 5).map((x) => ({ name: x.msg.from === 'member' ? nameOf(req.world, x.member) : `Quellmar (${x.msg.by || ''})`, body: x.msg.body })) } };
+    }
+    if (b.scope === 'all' && b.confirm !== 'DELETE') return { status: 400, body: { ok: false, error: 'Type DELETE to confirm.' } };
+    for (const x of pick) c.own[x.member].splice(c.own[x.member].indexOf(x.msg), 1);
+    return { body: { ok: true, deleted: pick.length } };
+  });
+
+  // A voice note or file of any member's thread, for staff (`dl=1` saves the file).
+  app.route('GET', '/member/helper/voice', (req) => {
+    staffOnly(requireMember(req));
+    const c = chatOf(req.world);
+    const found = findMessage(c, req.query.get('id'));
+    const up = uploadOf(c, found?.msg.voice);
+    return rangedAnswer(c, req, up.bytes, up.mime);
+  });
+
+  app.route('GET', '/member/helper/file', (req) => {
+    staffOnly(requireMember(req));
+    const c = chatOf(req.world);
+    const found = findMessage(c, req.query.get('id'));
+    const up = uploadOf(c, found?.msg.file?.id);
+    return rangedAnswer(c, req, up.bytes, up.mime);
   });
 
   app.route('GET', '/member/peer/mod/conversations', (req) => {
@@ -333,7 +475,7 @@ export function registerMessages(app: App): void {
   });
 
   // {add: {to, body, from?, by?, voice? (seconds), file? (png|jpeg|gif|webp|pdf|big|html), name?,
-  // read?, at?, deleted?, times?}} adds a message (or `times` numbered copies) to a member's
+  // read?, at?, deleted?, sender? (staff id), bcast?, times?}} adds a message (or `times` numbered copies) to a member's
   // service thread (from staff by default); {peer: {id, from, body}} to a member chat; {counts: {memberId: {...}}} lays counts
   // over the computed ones (null clears); {roles: {id, helper?, superHelper?}} changes a member's roles.
   app.control('messages', (req: Req) => {
@@ -356,6 +498,8 @@ export function registerMessages(app: App): void {
           msg.file = { id: up.id, name: up.name, size: up.bytes.length, mime: up.mime, image: f.image };
         }
       }
+      if (typeof b.add.sender === 'string') msg.sender = b.add.sender;
+      if (typeof b.add.bcast === 'string') msg.bcast = b.add.bcast;
       if (b.add.deleted === true) Object.assign(msg, { deleted: true, body: '' });
       list.push(msg);
       for (let i = 1; i < (Number(b.add.times) || 0); i++) list.push({ ...msg, id: `c${++c.seq}`, body: `${msg.body} ${i + 1}` });

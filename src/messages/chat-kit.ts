@@ -1,6 +1,6 @@
 // Small helpers every chat view shares: error text, member headers, time labels, the end
 // scroll, the composer's host side and the chat upload.
-import { esc, FR_LANG, TT } from '../core/frame';
+import { esc, FR_LANG, toast, TT } from '../core/frame';
 import { qmScroller } from '../core/soft';
 import { state } from '../core/state';
 import { kicks, loginKey } from './chat-state';
@@ -103,7 +103,11 @@ interface ComposerHost {
   before?: (p: ComposerPending) => unknown;
   /** The chat the pending bubbles belong to, within the current login. */
   chat: string;
+  /** Failures are told in a toast (a send without a pending bubble, whose form may be gone). */
+  failToast?: boolean;
 }
+
+export const FAIL_TOAST_MS = 6000;
 
 /** The composer's chat key: the login and the chat, so that one login's unsent messages never show under another. */
 export function composerKey(chat: string): string {
@@ -112,6 +116,7 @@ export function composerKey(chat: string): string {
 
 /** Mounts the composer on the form with the chat's limits, upload and send; nothing when the composer is not loaded. */
 export function wireComposer(form: HTMLFormElement, send: (m: ComposerMessage) => Promise<boolean | string>, o: ComposerHost): ComposerHandle | null {
+  const failed = (why: string) => toast(`${TT('Not sent: ', 'Non envoyé : ')}${why || 'error'}`, FAIL_TOAST_MS);
   const c = window.QMComposer;
   if (!c || typeof c.mount !== 'function') return null;
   return c.mount(form, {
@@ -124,19 +129,26 @@ export function wireComposer(form: HTMLFormElement, send: (m: ComposerMessage) =
     chatKey: composerKey(o.chat),
     scroll: scrollChat,
     upload: async (kind, blob, name, seconds) => {
-      const j = await chatUpload(kind, blob, name, seconds);
-      const id = kind === 'voice' ? j.voiceId : j.fileId;
-      if (typeof id !== 'string' && typeof id !== 'number') throw new Error(TT('The server gave no id.', 'Le serveur n’a pas donné d’identifiant.'));
-      return String(id);
+      try {
+        const j = await chatUpload(kind, blob, name, seconds);
+        const id = kind === 'voice' ? j.voiceId : j.fileId;
+        if (typeof id !== 'string' && typeof id !== 'number') throw new Error(TT('The server gave no id.', 'Le serveur n’a pas donné d’identifiant.'));
+        return String(id);
+      } catch (e) {
+        if (o.failToast) failed(e instanceof Error ? e.message : '');
+        throw e;
+      }
     },
     send: async (m) => {
+      let r: boolean | string;
       try {
-        return await send(m);
+        r = await send(m);
       } catch (e) {
         const abort = e instanceof DOMException && e.name === 'AbortError';
-        if (e instanceof TypeError || abort) return TT('Offline: try again.', 'Hors ligne : réessayez.');
-        return e instanceof Error && e.message ? e.message : 'error';
+        r = e instanceof TypeError || abort ? TT('Offline: try again.', 'Hors ligne : réessayez.') : e instanceof Error && e.message ? e.message : 'error';
       }
+      if (typeof r === 'string' && o.failToast) failed(r);
+      return r;
     },
     onSent: () => {
       kicks.chatKick();

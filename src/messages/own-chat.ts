@@ -11,6 +11,7 @@ import { msgTabBadge } from './badge';
 import { hostWrap } from './host';
 import { atEnd, composerHTML, ctime, scrollChat, sendErr, wireComposer } from './chat-kit';
 import { chipsHTML, maskCodesIn, msgTokens, qmCopy } from './tokens';
+import { staffBubble, wireStaffBubbles } from './staff-bubble';
 import { fileHTML, voiceHTML, wireFiles, wireVoice } from './media';
 
 type Msg = Rec;
@@ -34,8 +35,9 @@ function serviceLabel(m: Msg): string {
   return by ? `Quellmar (${by})` : 'Quellmar';
 }
 
-/** One bubble of the member's own view; every field is escaped, access codes are shown masked. */
-export function chatBubble(m: Msg): string {
+/** One bubble: the member's own view, or with `hv` the staff view of `otherName`'s thread; every field is escaped, access codes are shown masked. */
+export function chatBubble(m: Msg, hv = false, otherName = ''): string {
+  if (hv) return staffBubble(m, otherName);
   const service = fromService(m);
   const side = service ? 'in' : 'out';
   const time = `<span class="cbub-t">${esc(ctime(m.createdAt))}${m.edited === true ? ` · ${esc(TT('edited', 'modifié'))}` : ''}</span>`;
@@ -58,7 +60,11 @@ export function chatBubble(m: Msg): string {
 }
 
 /** Binds the copy chips, voice players and attachments of the painted bubbles (assigned, so wiring again never doubles them). */
-export function wireBubbles(box: HTMLElement): void {
+export function wireBubbles(box: HTMLElement, msgs: Msg[] = [], hv = false, after: () => void = () => {}): void {
+  if (hv) {
+    wireStaffBubbles(box, msgs, after);
+    return;
+  }
   for (const b of box.querySelectorAll<HTMLElement>('.cp-chip')) b.onclick = () => void qmCopy(b.dataset.copy || '', b);
   wireVoice(box);
   wireFiles(box);
@@ -121,7 +127,7 @@ export function ownPaint(r: ApiResult, first: boolean, key = loginKey()): void {
   }
   const end = atEnd(120);
   list.innerHTML = msgs.length
-    ? msgs.map(chatBubble).join('')
+    ? msgs.map((m) => chatBubble(m)).join('')
     : `<p class="qm-chat-empty">${esc(TT('No messages yet. Write to Quellmar below: questions, screenshots, voice notes…', 'Pas encore de message. Écrivez à Quellmar ci-dessous : questions, captures, vocaux…'))}</p>`;
   wireBubbles(list);
   window.QMComposer?.reattach(list, `${key}|own`);
