@@ -226,6 +226,44 @@ describe('a chat', () => {
   });
 });
 
+describe('refreshes', () => {
+  it('an unchanged refresh of Your chats, a chat and a moderated conversation mutates nothing', async () => {
+    const watch = (page: Page, sel: string) =>
+      page.evaluate((s) => {
+        const w = window as any;
+        w.__muts = 0;
+        new MutationObserver((rs) => (w.__muts += rs.length)).observe(document.querySelector(s)!, { subtree: true, childList: true, attributes: true, characterData: true });
+      }, sel);
+    const muts = (page: Page) => page.evaluate(() => (window as any).__muts);
+    const a = await open(ALICE, 'peer');
+    await watch(a.page, '#pList');
+    let reads = (await logOf('/member/peer/conversations')).length;
+    await a.context.clock.runFor(4000);
+    await expect.poll(() => logOf('/member/peer/conversations').then((l) => l.length)).toBeGreaterThan(reads);
+    await a.context.clock.runFor(10);
+    expect(await muts(a.page)).toBe(0);
+    await openChatWith(a.page, 'bob');
+    await a.context.clock.runFor(100);
+    await watch(a.page, '#pChat');
+    reads = (await logOf('/member/peer/thread')).length;
+    await a.context.clock.runFor(4000);
+    await expect.poll(() => logOf('/member/peer/thread').then((l) => l.length)).toBeGreaterThan(reads);
+    await a.context.clock.runFor(10);
+    expect(await muts(a.page)).toBe(0);
+    await a.context.close();
+    const d = await open(DANA, 'mod');
+    await d.page.locator('#mList [data-mc="p2"]').click();
+    await d.page.waitForSelector('#mChat .cbub');
+    await watch(d.page, '#mChat');
+    reads = (await logOf('/member/peer/mod/thread')).length;
+    await d.context.clock.runFor(4000);
+    await expect.poll(() => logOf('/member/peer/mod/thread').then((l) => l.length)).toBeGreaterThan(reads);
+    await d.context.clock.runFor(10);
+    expect(await muts(d.page)).toBe(0);
+    await d.context.close();
+  });
+});
+
 describe('moderation', () => {
   it('a plain helper gets the read-only line and no actions; the filter "li" keeps alice ⇄ bob and bob ⇄ LINA', async () => {
     const { page, context } = await open(SAM, 'mod');
