@@ -163,6 +163,20 @@ describe('worker messages', () => {
   });
 });
 
+/** Chooses how the member's voice clip answers (the desk's clip settings, or a scripted answer). */
+async function voice(mode: 'muted' | 'none' | 'fail' | 'hang' | 'clip'): Promise<void> {
+  if (mode === 'muted') await h.ctl('vip-desk', { muted: true });
+  if (mode === 'fail') await h.ctl('script', { path: '/member/vip/voice/file', status: 500, body: { ok: false, error: 'Server error' }, times: 0 });
+  if (mode === 'hang') await h.ctl('script', { path: '/member/vip/voice/file', stall: true, times: 0 });
+  if (mode === 'clip') {
+    await h.ctl('vip-desk', { clips: [{ id: 'k1', lang: 'en', name: 'call.mp3' }] });
+    const r = await fetch(h.api.url + '/member/helper/vip/voice/select', {
+      method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Member-Code': 'QMSUP3R001', 'X-Member-Session': 'sess-super-31f0' }, body: JSON.stringify({ id: 'k1' }),
+    });
+    expect(r.status).toBe(200);
+  }
+}
+
 describe('voice message', () => {
   it.each([
     ['muted (204)', 'muted', null],
@@ -170,7 +184,7 @@ describe('voice message', () => {
     ['a failure (500)', 'fail', 'audio/vip_voice_en.mp3'],
     ['staff clip', 'clip', 'blob:'],
   ] as const)('%s', async (_n, mode, want) => {
-    const { page, context } = await open('#/vip', { wait: '#view .vip-stats', before: () => h.ctl('vip-voice', { mode }) });
+    const { page, context } = await open('#/vip', { wait: '#view .vip-stats', before: () => voice(mode) });
     await page.evaluate(() => (window as any).QMVip.callScreen({ id: 'v101', symbol: 'XAUUSD' }, { autoplay: true }));
     if (want === null) {
       await expect.poll(() => page.$eval('#vcsPlay', (e) => e.textContent)).toBe('Voice message muted');
@@ -180,8 +194,9 @@ describe('voice message', () => {
   });
 
   it('a hung read plays the packaged clip at 8 s', async () => {
-    const { page, context } = await open('#/vip', { wait: '#view .vip-stats', before: () => h.ctl('vip-voice', { mode: 'hang' }), locale: 'fr-FR' });
+    const { page, context } = await open('#/vip', { wait: '#view .vip-stats', before: () => voice('hang'), locale: 'fr-FR' });
     await page.evaluate(() => (window as any).QMVip.callScreen({ id: 'v101' }, { autoplay: true }));
+    await expect.poll(async () => ((await h.ctl('log?path=/member/vip/voice/file')).log as unknown[]).length).toBe(1);
     await context.clock.runFor(7900);
     expect(await played(page)).toEqual([]);
     await context.clock.runFor(200);

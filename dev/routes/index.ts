@@ -11,11 +11,20 @@ import { registerNotifications } from './notifications';
 import { registerPrices } from './prices';
 import { registerSignals } from './signals';
 import { registerVip } from './vip';
+// The signals admin panel's paths.
+import { registerSigPanel } from './sigpanel';
+// Super Helper console (registered last: it answers the daily report paths too).
+import { registerConsole } from './console';
+// VIP chart-alert feed.
 import { registerVipTv } from './vip-tv';
+import { registerWebPush } from './webpush';
+// Call VIP desk
+import { registerVipDesk } from './vip-desk';
+// VIP calls: registration for calls, the self-test call and the rings of a desk call.
 import { registerVipCall } from './vip-call';
 
-export const registerAll: Array<(app: App) => void> = [registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals, registerJournal, registerVip, registerMessages];
-// VIP chart-alert feed.
-registerAll.push(registerVipTv);
-// VIP calls: registration, self-test, voice clip and the desk's call.
-registerAll.push(registerVipCall);
+export const registerAll: Array<(app: App) => void> = [
+  registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
+  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
+  registerVipDesk, registerVipCall, registerConsole,
+];

@@ -1,14 +1,11 @@
 // VIP calls: a member's registration of this device for VIP calls (per member and target), the
-// self-test call, the voice clip members' devices play, and the desk's call, which rings the
-// chosen members' registered devices (a web push per browser endpoint, a ring per phone token)
-// and, unless a test, becomes a running VIP trade. Test controls: the voice clip's answer, the
-// end of a call, and the queued pushes and rings for tests to hand to the worker or the bridge.
-import { readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// self-test call, and the rings of a call: a web push per browser endpoint and a ring per phone
+// token of the chosen members' registered devices (the desk's call, vip-desk.ts, asks for them
+// through ringCall). Test controls: the end of a call, and the queued pushes and rings for tests
+// to hand to the worker or the bridge stand-in.
 import { type App, requireMember } from '../server';
 import type { World } from '../seed';
-import type { SeedVipTrade, VipWorld } from './vip';
+import type { VipWorld } from './vip';
 
 interface Registration {
   member: string;
@@ -28,8 +25,6 @@ interface Queued {
 interface CallWorld {
   regs: Registration[];
   queue: Queued[];
-  /** How the voice clip answers: the clip, muted (204), none chosen (404), a failure (500), or never. */
-  voice: 'clip' | 'muted' | 'none' | 'fail' | 'hang';
   /** Calls rung, by trade id: the targets reached (for the call's end). */
   rung: Map<string, Registration[]>;
   n: number;
@@ -41,7 +36,7 @@ const worlds = new WeakMap<VipWorld, CallWorld>();
 function callWorld(v: VipWorld): CallWorld {
   let w = worlds.get(v);
   if (!w) {
-    w = { regs: [], queue: [], voice: 'none', rung: new Map(), n: 0 };
+    w = { regs: [], queue: [], rung: new Map(), n: 0 };
     worlds.set(v, w);
   }
   return w;
@@ -50,14 +45,6 @@ function callWorld(v: VipWorld): CallWorld {
 /** Whether a member's target is registered for VIP calls (read back as `call.thisDevice`). */
 export function callOn(v: VipWorld, member: string, target: string): boolean {
   return !!target && callWorld(v).regs.some((r) => r.member === member && r.target === target);
-}
-
-const here = dirname(fileURLToPath(import.meta.url));
-let clip: Buffer | null = null;
-/** A clip as staff would upload one: the packaged English clip's bytes. */
-function clipBytes(): Buffer {
-  if (!clip) clip = readFileSync(join(here, '..', '..', 'public', 'audio', 'vip_voice_en.mp3'));
-  return clip;
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -71,10 +58,18 @@ function ring(w: CallWorld, members: string[], call: Record<string, unknown>): R
   return reached;
 }
 
-function outcome(reached: Registration[]): Record<string, unknown> {
-  const android = reached.filter((r) => r.platform === 'android').length;
-  const web = reached.length - android;
-  return { ok: true, targets: reached.length, fcmSent: android, webSent: web, android, web, skippedHeld: [] };
+/**
+ * Rings a call on the registered devices of these members (every VIP member when none are
+ * given; a test rings only the given members, else the caller) and remembers whom it rang, for
+ * the call's end. A call without a trade (a test) gets a `vtest_` id. Gives the call as rung.
+ */
+export function ringCall(world: World, callerId: string, members: string[] | null, test: boolean, call: Record<string, unknown>): Record<string, unknown> {
+  const w = callWorld(world.vip);
+  const ids = members && members.length ? members : test ? [callerId] : world.members.filter((x) => x.vip).map((x) => x.id);
+  const id = str(call.vipId) || `vtest_${++w.n}`;
+  const rung = { ...call, vipId: id, callId: str(call.callId) || `${id}-${++w.n}`, ringSec: call.ringSec ?? world.vip.ringSec };
+  w.rung.set(id, ring(w, ids, rung));
+  return rung;
 }
 
 export function registerVipCall(app: App): void {
@@ -101,58 +96,8 @@ export function registerVipCall(app: App): void {
     return { body: { ok: true, targets: reached.length } };
   });
 
-  app.route('GET', '/member/vip/voice/file', async (req) => {
-    requireMember(req);
-    const w = callWorld(req.world.vip);
-    if (w.voice === 'hang') return new Promise<never>(() => {});
-    if (w.voice === 'muted') return { status: 204 };
-    if (w.voice === 'none') return { status: 404, body: { ok: false, error: 'No clip chosen.' } };
-    if (w.voice === 'fail') return { status: 500, body: { ok: false, error: 'Server error' } };
-    return { raw: clipBytes(), type: 'audio/mpeg' };
-  });
-
-  // The desk's call (Super Helpers only): rings the ticked members, else every VIP member;
-  // a test rings only the ticked members, or the caller, and makes no trade.
-  app.route('POST', '/member/helper/vip/call', (req) => {
-    const m = requireMember(req);
-    if (!m.superHelper) return { status: 403, body: { ok: false, error: 'Super Helpers only.' } };
-    const b = req.body && typeof req.body === 'object' ? req.body : {};
-    const world = req.world as World;
-    const v: VipWorld = world.vip;
-    const w = callWorld(v);
-    const test = b.test === true;
-    const picked = Array.isArray(b.members) ? b.members.filter((x: unknown) => typeof x === 'string') : [];
-    const members = picked.length ? picked : test ? [m.id] : world.members.filter((x) => x.vip).map((x) => x.id);
-    const id = test ? `vtest_${++w.n}` : `v${200 + ++w.n}`;
-    const call: Record<string, unknown> = {
-      vipId: id, callId: id, symbol: str(b.symbol), direction: str(b.direction), timeframe: str(b.timeframe), note: str(b.note).trim(),
-      entry: str(b.entry), sl: str(b.sl), tp: str(b.tp), ringSec: v.ringSec,
-    };
-    if (typeof b.image === 'string' && b.image) call.image = b.image;
-    if (!test) {
-      const num = (x: unknown) => (str(x) !== '' && Number.isFinite(Number(x)) ? Number(x) : null);
-      const trade: SeedVipTrade = {
-        id, symbol: str(b.symbol), direction: str(b.direction), timeframe: str(b.timeframe), entry: num(b.entry), sl: num(b.sl), tp: num(b.tp),
-        status: 'running', pnl: null, note: str(b.note).trim(), source: 'admin', time: new Date().toISOString(), closedAt: null,
-      };
-      if (typeof b.image === 'string' && b.image) trade.image = b.image;
-      v.trades = [trade, ...v.trades];
-      v.gen = typeof v.gen === 'number' ? v.gen + 1 : `${v.gen}+`;
-    }
-    const reached = ring(w, members, call);
-    w.rung.set(id, reached);
-    return { body: outcome(reached) };
-  });
-
-  // Test controls. vip-voice {mode}: how the clip answers. vip-call-end {vipId}: the call ends
-  // (a vip_end push per browser it rang). vip-queue: GET lists the queued pushes and rings,
-  // POST {take: true} lists and empties them.
-  app.control('vip-voice', (req) => {
-    const mode = req.body && req.body.mode;
-    if (!['clip', 'muted', 'none', 'fail', 'hang'].includes(mode)) return { status: 400, body: { ok: false, error: 'mode?' } };
-    callWorld(req.world.vip).voice = mode;
-    return { body: { ok: true } };
-  });
+  // Test controls. vip-call-end {vipId}: the call ends (a vip_end push per browser it rang).
+  // vip-queue: GET lists the queued pushes and rings, POST {take: true} lists and empties them.
   app.control('vip-call-end', (req) => {
     const w = callWorld(req.world.vip);
     const id = str(req.body && req.body.vipId);
