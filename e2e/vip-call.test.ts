@@ -13,7 +13,7 @@ useHarness((started) => (h = started));
 
 /** The web build at a call address (or the VIP tab), with the audio stand-in. */
 const open = (route: string, o: VipOpen & { audio?: AudioOptions } = {}) =>
-  openVip(h, { build: 'web', route, wait: '', ...o, init: audioStandIn(o.audio) + (o.init || '') });
+  openVip(h, { build: 'web', route, wait: '', before: () => voice('none'), ...o, init: audioStandIn(o.audio) + (o.init || '') });
 const toast = (p: Page) => p.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent));
 
 describe('call addresses', () => {
@@ -165,6 +165,8 @@ describe('worker messages', () => {
 
 /** Chooses how the member's voice clip answers (the desk's clip settings, or a scripted answer). */
 async function voice(mode: 'muted' | 'none' | 'fail' | 'hang' | 'clip'): Promise<void> {
+  // The desk's clip list laid empty: no clip chosen, the packaged clip plays.
+  await h.ctl('vip-desk', { clips: [] });
   if (mode === 'muted') await h.ctl('vip-desk', { muted: true });
   if (mode === 'fail') await h.ctl('script', { path: '/member/vip/voice/file', status: 500, body: { ok: false, error: 'Server error' }, times: 0 });
   if (mode === 'hang') await h.ctl('script', { path: '/member/vip/voice/file', stall: true, times: 0 });
