@@ -20,9 +20,11 @@ import { registerVipTv } from './vip-tv';
 import { registerWebPush } from './webpush';
 // Call VIP desk
 import { registerVipDesk } from './vip-desk';
+// VIP calls: registration for calls, the self-test call and the rings of a desk call.
+import { registerVipCall } from './vip-call';
 
 export const registerAll: Array<(app: App) => void> = [
   registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
   registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
-  registerVipDesk, registerConsole,
+  registerVipDesk, registerVipCall, registerConsole,
 ];

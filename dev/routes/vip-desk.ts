@@ -6,6 +6,7 @@
 import { type App, type Req, HttpError, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
 import type { SeedVipTrade, VipWorld } from './vip';
+import { ringCall } from './vip-call';
 
 interface Clip {
   id: string;
@@ -272,6 +273,7 @@ export function registerVipDesk(app: App): void {
     d.calls.push({ kind: 'call', ...b });
     const out = outcome(w, m, memberIds(b), test);
     d.active = { at: Date.now() };
+    let tradeId = '';
     if (!test) {
       const t: SeedVipTrade = {
         id: `vc${++d.seq}`, symbol, direction, timeframe: typeof b.timeframe === 'string' ? b.timeframe : '',
@@ -280,7 +282,14 @@ export function registerVipDesk(app: App): void {
       };
       vip(w).trades.unshift(t);
       bump(w);
+      tradeId = t.id;
     }
+    // The chosen members' devices registered for VIP calls ring (vip-call.ts).
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    ringCall(w, m.id, memberIds(b), test, {
+      vipId: tradeId, symbol, direction, timeframe: text(b.timeframe), entry: text(b.entry), sl: text(b.sl), tp: text(b.tp), note,
+      ...(typeof b.image === 'string' ? { image: b.image } : {}),
+    });
     return { body: out };
   });
 
