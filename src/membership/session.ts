@@ -5,7 +5,7 @@ import { LS, WEB, apiBase, demoMode, dropMemberStorage } from '../core/config';
 import { state, demoMember } from '../core/state';
 import { api } from '../core/api';
 import { toast, LINKS } from '../core/frame';
-import { runStep } from '../core/registry';
+import { runForget, runStep } from '../core/registry';
 import { route } from '../core/router';
 import { loginBody } from './device';
 import { watermark } from './protection';
@@ -76,6 +76,7 @@ export function clearMember(): void {
   if (j && typeof j.reset === 'function') quiet(() => j.reset());
   const v = window.QMVip;
   if (v && typeof v.reset === 'function') quiet(() => v.reset());
+  runForget();
 }
 
 /** Ends this device's session: the member is forgotten, the message shown and kept for the login screen. */
