@@ -18,11 +18,12 @@ import { registerConsole } from './console';
 // VIP chart-alert feed.
 import { registerVipTv } from './vip-tv';
 import { registerWebPush } from './webpush';
+import { registerLegal } from './legal';
 // Call VIP desk
 import { registerVipDesk } from './vip-desk';
 
 export const registerAll: Array<(app: App) => void> = [
   registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
-  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
+  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush, registerLegal,
   registerVipDesk, registerConsole,
 ];
