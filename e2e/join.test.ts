@@ -115,7 +115,7 @@ describe('Join layouts', () => {
 
 describe('sign-up answers', () => {
   const SUPPORT = 'support@quellmar.com';
-  const rows: Array<[string, { status?: number; body?: unknown; raw?: string; drop?: boolean }, string, boolean]> = [
+  const rows: Array<[string, { status?: number; body?: unknown; raw?: string; drop?: boolean; times?: number }, string, boolean]> = [
     ['a test account, emailed', { body: { ok: true, test: true, username: 'test-user', emailed: true } }, 'Test account created (1 day). Username: test-user. Your code was emailed.', false],
     ['a test account, not emailed', { body: { ok: true, test: true, username: 'test-user', emailed: false } }, 'Test account created (1 day). Username: test-user. No email could be sent.', false],
     ['a pending request, emailed', { body: { ok: true, pending: true, username: 'jade-moulin', emailed: true } }, `Request saved for jade-moulin. We just emailed you the payment links. Now pay with the PayPal buttons in box A and email your receipt to ${SUPPORT}: your code is emailed once the payment is confirmed.`, false],
