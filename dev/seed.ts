@@ -70,7 +70,8 @@ export function seed(now = Date.now()): World {
     ],
     riders: {},
     appConfig: { minVersion: '1.0.0', latestVersion: '2.1.1' },
-    appSettings: { allowScreenshots: false },
+    // The legal texts' version members accept, beside the screenshot policy.
+    appSettings: { allowScreenshots: false, legalVersion: '2026-10-13', legalDocs: ['notice', 'terms', 'privacy', 'cookies', 'risk', 'refund', 'licences'] },
     fx: { eurUsd: 1.0842 },
     presence: [],
     loginAttempts: {},
@@ -80,6 +81,8 @@ export function seed(now = Date.now()): World {
     passkeyOrigins: [],
     passkeyRpId: undefined,
     logouts: [],
+    // Sign-ups, consents and deletion requests (routes/legal.ts), made on first use.
+    legal: null,
     ...seedSignals(now),
     ...seedPrices(),
     ...seedChat(now),

@@ -18,6 +18,7 @@ import { registerConsole } from './console';
 // VIP chart-alert feed.
 import { registerVipTv } from './vip-tv';
 import { registerWebPush } from './webpush';
+import { registerLegal } from './legal';
 // Call VIP desk
 import { registerVipDesk } from './vip-desk';
 // VIP calls: registration for calls, the self-test call and the rings of a desk call.
@@ -25,6 +26,6 @@ import { registerVipCall } from './vip-call';
 
 export const registerAll: Array<(app: App) => void> = [
   registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
-  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
+  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush, registerLegal,
   registerVipDesk, registerVipCall, registerConsole,
 ];

@@ -21,7 +21,7 @@ import {
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
   levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
 } from '../signals';
-import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate } from '../membership';
+import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate, forgetMemberHere } from '../membership';
 import { register as registerNotifications, pushToken, wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus, inAppBrowserNote, wireNfCheck } from '../notifications';
 import { register as registerMessages, startUnreadPoll } from '../messages';
 import { register as registerVipDesk } from '../staff/vip-desk';
@@ -85,6 +85,8 @@ export const QMApp: QMAppApi = {
   wpEnable,
   wpEnv,
   enablePush,
+  // For the legal layer's account deletion.
+  forgetMember: forgetMemberHere,
 };
 
 function bindAccessBadge(): void {

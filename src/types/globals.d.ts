@@ -496,6 +496,8 @@ declare global {
     wpEnv(): { ios: boolean; standalone: boolean; supported: boolean; perm: string; busy: boolean; note: string };
     /** Asks for the phone's push permission; registers once granted, else opens the settings. */
     enablePush(): Promise<void>;
+    /** Forgets the member on this device after the account was deleted (web push, storage, push registration). */
+    forgetMember(): Promise<void>;
   }
 
   /** The chat composer's drawings (24 × 24 markup). */
