@@ -14,6 +14,7 @@ import { syncThemeUi } from './theme';
 import { wireSoft } from './soft';
 import { setupTabTrack } from './tabs';
 import { wireUpdateGate } from './update';
+import { pushLayer, popLayer } from './modal';
 // The areas, each through its entry file.
 import {
   register as registerSignals,
@@ -85,6 +86,9 @@ export const QMApp: QMAppApi = {
   wpEnable,
   wpEnv,
   enablePush,
+  // The dialog layers, for the journal's gallery and image viewer.
+  pushLayer,
+  popLayer,
 };
 
 function bindAccessBadge(): void {
