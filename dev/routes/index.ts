@@ -23,9 +23,11 @@ import { registerLegal } from './legal';
 import { registerVipDesk } from './vip-desk';
 // VIP calls: registration for calls, the self-test call and the rings of a desk call.
 import { registerVipCall } from './vip-call';
+// Journal attachments.
+import { registerJournalFiles } from './journal-files';
 
 export const registerAll: Array<(app: App) => void> = [
   registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
-  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush, registerLegal,
-  registerVipDesk, registerVipCall, registerConsole,
+  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
+  registerLegal, registerVipDesk, registerVipCall, registerJournalFiles, registerConsole,
 ];

@@ -14,6 +14,7 @@ import { syncThemeUi } from './theme';
 import { wireSoft } from './soft';
 import { setupTabTrack } from './tabs';
 import { wireUpdateGate } from './update';
+import { pushLayer, popLayer } from './modal';
 // The areas, each through its entry file.
 import {
   register as registerSignals,
@@ -87,6 +88,9 @@ export const QMApp: QMAppApi = {
   enablePush,
   // For the legal layer's account deletion.
   forgetMember: forgetMemberHere,
+  // The dialog layers, for the journal's gallery and image viewer.
+  pushLayer,
+  popLayer,
 };
 
 function bindAccessBadge(): void {

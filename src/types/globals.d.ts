@@ -629,3 +629,13 @@ declare global {
     __qmTvUndo?: { key: string; n: number } | null;
   }
 }
+
+// The core's dialog layers, published for the journal's gallery and image viewer.
+declare global {
+  interface QMAppApi {
+    /** Puts a full-page element on the layer stack: the top layer keeps the focus, and Escape runs its `onEscape`. */
+    pushLayer(root: HTMLElement, onEscape?: (() => void) | null, focus?: HTMLElement): void;
+    /** Takes an element off the layer stack and gives the focus back. */
+    popLayer(root: HTMLElement): void;
+  }
+}
