@@ -3,6 +3,8 @@
 // rule's comment is what the check prints when an import breaks it.
 /** Tests and their helpers may import anything they set up; the rules are about the page code. */
 const TESTS = ['\\.test\\.ts$', '\\.browser\\.setup\\.ts$', '^src/test/'];
+/** An area's folder: src/<area>/, or src/staff/<area>/ for the staff tools. */
+const AREA = '(staff/[^/]+|(?!staff/)[^/]+)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -20,7 +22,7 @@ module.exports = {
       name: 'core-imports-no-area',
       comment:
         'The core (src/core/) imports no area: an area registers its screens, riders and steps in src/core/registry.ts from its entry file ' +
-        '(src/<area>/index.ts), and only the bundle entry src/core/app.ts imports the areas.',
+        '(src/<area>/index.ts, or src/staff/<area>/index.ts), and only the bundle entry src/core/app.ts imports the areas.',
       severity: 'error',
       from: { path: '^src/core/', pathNot: ['^src/core/app\\.ts$', ...TESTS] },
       to: { path: '^src/(?!core/|types/)[^/]+/' },
@@ -30,7 +32,7 @@ module.exports = {
       comment: 'The bundle entry src/core/app.ts imports each area through its entry file (src/<area>/index.ts) only.',
       severity: 'error',
       from: { path: '^src/core/app\\.ts$' },
-      to: { path: '^src/(?!core/|types/)[^/]+/', pathNot: '^src/[^/]+/index\\.ts$' },
+      to: { path: '^src/(?!core/|types/)[^/]+/', pathNot: `^src/${AREA}/index\\.ts$` },
     },
     {
       name: 'other-area-through-its-entry-file',
@@ -38,8 +40,8 @@ module.exports = {
         "An area reaches another area only through that area's entry file (src/<area>/index.ts), or through the published globals; " +
         'import the name from the entry file (add it to its exports there) instead of a file deep inside the other area.',
       severity: 'error',
-      from: { path: '^src/([^/]+)/', pathNot: ['^src/(core|types)/', ...TESTS] },
-      to: { path: '^src/([^/]+)/', pathNot: ['^src/(core|types)/', '^src/$1/', '^src/[^/]+/index\\.ts$'] },
+      from: { path: `^src/${AREA}/`, pathNot: ['^src/(core|types)/', ...TESTS] },
+      to: { path: `^src/${AREA}/`, pathNot: ['^src/(core|types)/', '^src/$1/', `^src/${AREA}/index\\.ts$`] },
     },
     {
       name: 'page-code-imports-no-tests-or-dev',

@@ -26,6 +26,8 @@ import {
 import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate } from '../membership';
 import { register as registerNotifications, pushToken, wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus, inAppBrowserNote, wireNfCheck } from '../notifications';
 import { register as registerMessages, startUnreadPoll } from '../messages';
+import { register as registerVipDesk } from '../staff/vip-desk';
+import { register as registerConsole } from '../staff/console';
 
 /** One start-up step; a failure is reported and the start goes on. */
 function step(name: string, fn: () => void): void {
@@ -99,6 +101,8 @@ step('signal room', registerSignals);
 step('membership', registerMembership);
 step('notifications', registerNotifications);
 step('messages', registerMessages);
+step('vip desk', registerVipDesk);
+step('console', registerConsole);
 
 // 1. Configuration, flags, version label, links, storage and the preview page's overrides.
 step('configuration', () => {

@@ -1,9 +1,10 @@
 // The section draws of the Messages screen. The member chats, staff inbox and moderation are
-// plain panels until their own screens exist; the Super Helper tabs draw their empty roots.
+// plain panels until their own screens exist; the Super Helper tabs are drawn by the staff areas.
 import { esc, TT } from '../core/frame';
 import { CHAT, loginKey, type ChatMode } from './chat-state';
 import { hostWrap } from './host';
 import { drawOwnChat } from './own-chat';
+import { drawStaffTab } from './staff-tabs';
 import { MC_P, mcGet, mcPeek } from './cache';
 
 type Look = 'loading' | 'ready' | 'offline' | 'refused';
@@ -93,15 +94,7 @@ export const drawHelperThread = (full: boolean) => drawList(LISTS.inbox, full);
 export const drawHelperNew = () => drawList(LISTS.inbox, false);
 export const drawModThread = (full: boolean) => drawList(LISTS.mod, full);
 
-/** Draws the empty root of a Super Helper tab, which its own panel fills. */
-function drawRoot(mode: ChatMode, id: string): void {
-  const w = hostWrap(mode, loginKey());
-  if (!w) return;
-  CHAT.sig = '';
-  w.innerHTML = `<div id="${esc(id)}" class="sh-root"></div>`;
-}
-
-export const drawShTools = () => drawRoot('shtools', 'sh-tools');
-export const drawShSig = () => drawRoot('shsig', 'sh-sig');
-export const drawShReport = () => drawRoot('shreport', 'sh-report');
-export const drawVipCall = () => drawRoot('vipcall', 'vc-desk');
+export const drawShTools = () => drawStaffTab('shtools');
+export const drawShSig = () => drawStaffTab('shsig');
+export const drawShReport = () => drawStaffTab('shreport');
+export const drawVipCall = () => drawStaffTab('vipcall');
