@@ -4,6 +4,8 @@
 import { CFG, LS, WEB, isNative, plugin, apiBase, applyPreviewOverrides, verLabel } from './config';
 import { state, loadState, isMember, isDemo } from './state';
 import { api, apiBin, authHeaders, wireAbortOnLeave } from './api';
+import { wireConnection } from './connection';
+import { wireSkipLink } from './focus';
 import { $, esc, toast, chrome, view, eyebrow, when, FR_UI } from './frame';
 import { cpv, wireCopyChips } from './copy-chips';
 import { openExternal } from './links';
@@ -127,6 +129,7 @@ step('copy chips', wireCopyChips);
 step('click delegation', wireClickDelegation);
 step('prices', wirePrices);
 step('abort on leave', wireAbortOnLeave);
+step('connection', wireConnection);
 step('unread poll', startUnreadPoll);
 step('web push', wireWebPush);
 step('in-app browser note', inAppBrowserNote);
@@ -135,6 +138,7 @@ step('notification check', wireNfCheck);
 window.QMApp = QMApp;
 // 6. Frame bindings and listeners.
 step('access badge', bindAccessBadge);
+step('skip link', wireSkipLink);
 step('theme', () => {
   syncThemeUi();
   window.QMTheme?.onChange(onThemeChange);

@@ -456,7 +456,7 @@ declare global {
     kicked(answer: unknown): void;
     esc(value: unknown): string;
     toast(text: unknown, ms?: number): void;
-    cpv(value: unknown, shown?: unknown): string;
+    cpv(value: unknown, shown?: unknown, what?: string): string;
     chrome(tab: string): void;
     view(): HTMLElement;
     eyebrow(num: string, text: string): string;
