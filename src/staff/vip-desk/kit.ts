@@ -10,7 +10,9 @@ export const HOOKS: {
   paint: (r: ApiResult) => void;
   /** Paints a held answer once nothing holds it any more. */
   flush: () => void;
-} = { reload: () => {}, paint: () => {}, flush: () => {} };
+  /** The ring time was read: the End call button is timed again. */
+  ring: () => void;
+} = { reload: () => {}, paint: () => {}, flush: () => {}, ring: () => {} };
 
 /** The answer the panel was last painted from (a `vipDeskAnswer`). */
 export const SHOWN: { j: Rec } = { j: {} };
