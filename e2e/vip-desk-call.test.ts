@@ -122,6 +122,7 @@ describe('levels block', () => {
   });
 
   it('a price tick changes only the price text', async () => {
+    await h.ctl('vip-desk', { price: { XAUUSD: { price: 2655.4, source: 'TradingView', at: T0 } } });
     const { page, context } = await openPanel(h);
     await pick(page, 'XAUUSD', 'BUY');
     await page.fill('#vc-entry', '2650');
@@ -134,7 +135,7 @@ describe('levels block', () => {
         for (const m of ms) w.__m.push((m.target as Element).id || (m.target.parentElement as Element).id);
       }).observe(document.getElementById('vcf') as Node, { subtree: true, childList: true, attributes: true, characterData: true });
     });
-    await h.ctl('vip', { price: { XAUUSD: { price: 2656.1, source: 'Quellmar feed' } } });
+    await h.ctl('vip-desk', { price: { XAUUSD: { price: 2656.1, source: 'TradingView', at: T0 } } });
     await tick(page, 3000);
     await runUntil(page, async () => (await page.textContent('#vc-lvpv')) === '2656.1');
     expect([...new Set(await page.evaluate(() => (window as any).__m))]).toEqual(['vc-lvpv']);
@@ -301,7 +302,7 @@ describe('sending', () => {
     });
     await page.type('#vc-add', 'Lina');
     await page.clock.runFor(130);
-    await runUntil(page, async () => (await page.$$('.vc-addm')).length === 171);
+    await runUntil(page, async () => (await page.$$('.vc-addm')).length === 171, 16);
     expect(await page.evaluate(() => (window as any).__long.filter((d: number) => d > 50))).toEqual([]);
     await page.fill('#vc-add', 'zzz');
     await page.clock.runFor(130);

@@ -54,6 +54,8 @@ export interface DeskWorld {
   calls: Array<Record<string, unknown>>;
   /** The tv-delete answer leaves out `count`. */
   noCount: boolean;
+  /** History entries are written without `by`. */
+  noBy: boolean;
   /** Desk price answers per pair laid by a test; else the VIP slow path's. */
   prices: Record<string, Record<string, unknown>>;
   seq: number;
@@ -100,6 +102,7 @@ export function seedVipDesk(): { vipDesk: DeskWorld } {
       extra,
       calls: [],
       noCount: false,
+      noBy: false,
       prices: {},
       seq: 0,
     },
@@ -172,7 +175,7 @@ function newKey(d: DeskWorld): string {
 
 let tradeNo = 0;
 function record(d: DeskWorld, m: SeedMember, kind: HistEntry['kind'], items: Omit<HistTrade, 'n'>[]): HistEntry {
-  const e: HistEntry = { kind, at: new Date().toISOString(), by: m.name, key: newKey(d), items: items.map((i) => ({ ...i, n: ++tradeNo })) };
+  const e: HistEntry = { kind, at: new Date().toISOString(), ...(d.noBy ? {} : { by: m.name }), key: newKey(d), items: items.map((i) => ({ ...i, n: ++tradeNo })) };
   d.history.unshift(e);
   return e;
 }
@@ -369,7 +372,7 @@ export function registerVipDesk(app: App): void {
     const p = laid || (vip(req.world).price[pair] as Record<string, unknown> | undefined);
     if (!p) return { status: 404, body: { ok: false, error: 'No price for this pair.' } };
     if (typeof p.fail === 'number') return { status: p.fail, body: { ok: false, error: 'Price source unavailable.' } };
-    const body: Record<string, unknown> = { ok: p.ok !== false, source: p.source ?? 'TradingView', stale: !!p.stale, at: Date.now() };
+    const body: Record<string, unknown> = { ok: p.ok !== false, source: p.source ?? 'TradingView', stale: !!p.stale, at: typeof p.at === 'number' ? p.at : Date.now() };
     if ('tv' in p) body.tv = p.tv;
     if (p.ok !== false && p.price !== undefined) body.price = p.price;
     return { body };
@@ -669,7 +672,7 @@ export function registerVipDesk(app: App): void {
 
   // Test control: {active: {at} | null}; {ring: {min, max, default}}; {clips: []} lays the clips
   // (none active); {muted}; {devices: {id: {android, web}}}; {held: [ids]}; {noCount: true};
-  // {forgetKeys: true}; {trades: N} lays N trades; {price: {PAIR: answer}}; {lots}; {names: {id: name}}.
+  // {noBy: true}; {forgetKeys: true}; {trades: N} lays N trades; {price: {PAIR: answer}}; {lots}; {names: {id: name}}.
   app.control('vip-desk', (req) => {
     const b = (req.body || {}) as Record<string, any>;
     const w = req.world;
@@ -684,6 +687,7 @@ export function registerVipDesk(app: App): void {
     if (b.devices && typeof b.devices === 'object') Object.assign(d.devices, b.devices);
     if (Array.isArray(b.held)) d.held = b.held.map(String);
     if (typeof b.noCount === 'boolean') d.noCount = b.noCount;
+    if (typeof b.noBy === 'boolean') d.noBy = b.noBy;
     if (b.forgetKeys) d.keys = [];
     if (typeof b.lots === 'number') d.lots = b.lots;
     if (b.names && typeof b.names === 'object') {

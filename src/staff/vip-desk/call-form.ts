@@ -58,7 +58,7 @@ const QUOTE_MAX = 200;
 const PAIR_OK = /^[A-Z0-9._-]{2,20}$/;
 const ADD_PAUSE_MS = 120;
 /** Rows of the pick list drawn per frame. */
-const ADD_CHUNK = 150;
+const ADD_CHUNK = 100;
 const END_DEFAULT_S = 45;
 
 /** The add-member pick list: loaded once per drawing of the panel. */
