@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { sheetCorpus, tradeList } from './dev/xlsx-commands';
 
 // Browser tests need a chromium; without one only the unit project is defined,
 // so a unit-only run still works on a machine that lacks it.
@@ -36,6 +37,8 @@ export default defineConfig({
                   screenshotFailures: false,
                   // A machine shared with other work can take long to start a browser session.
                   connectTimeout: 180000,
+                  // The spreadsheet reader's corpus, built in Node.
+                  commands: { sheetCorpus, tradeList },
                 },
               },
             },

@@ -5,6 +5,9 @@ import { seedChat } from './routes/messages';
 import { seedJournal } from './routes/journal';
 import { seedVip } from './routes/vip';
 import { seedNotifications } from './routes/notifications';
+import { addSigPanel } from './routes/sigpanel';
+// Super Helper console.
+import { seedConsole } from './routes/console';
 import { seedVipDesk } from './routes/vip-desk';
 
 export interface SeedMember {
@@ -54,7 +57,7 @@ const DAY = 86400000;
 
 export function seed(now = Date.now()): World {
   const future = new Date(now + 30 * DAY).toISOString();
-  return {
+  const world: World = {
     members: [
       { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', email: 'amira@example.com', plan: 'monthly', expiresAt: future, vip: false },
       { id: 'm2', code: 'QMV1P8R3T6', session: 'sess-vip-9a7e21', name: 'Lucas Martin', email: 'lucas@example.com', plan: 'annual', expiresAt: future, vip: true },
@@ -81,6 +84,10 @@ export function seed(now = Date.now()): World {
     ...seedJournal(now),
     ...seedVip(now),
     ...seedNotifications(),
+    ...seedConsole(now),
     ...seedVipDesk(),
   };
+  // The signals panel: its settings, log and history.
+  addSigPanel(world, now);
+  return world;
 }

@@ -5,9 +5,39 @@ import type { App, Answer } from '../server';
 import { publicMember, requireMember } from '../server';
 import type { SeedMember } from '../seed';
 import { base32Decode, base32Encode, totpMatches } from '../totp';
-import { newSession, serverNow } from './membership';
+import { newSession, serverNow, verifyAnswer } from './membership';
 
 const BACKUP_CODES = 8;
+/** How long a guide address works. */
+const GUIDE_LINK_MS = 10 * 60_000;
+const GUIDE_PATH = '/guides/tradingview/';
+
+/** A one-page PDF standing in for the members' chart-app set-up guide. */
+export function guidePdf(): Buffer {
+  const text = 'Quellmar - TradingView set-up guide';
+  const stream = `BT /F1 18 Tf 72 720 Td (${text}) Tj ET`;
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objs.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((n) => `${String(n).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+function guideLinks(w: Record<string, any>): Record<string, number> {
+  return (w.guideLinks ||= {}) as Record<string, number>;
+}
 
 function refusal(status: number, st: string, en: string, fr: string): Answer {
   return { status, body: { ok: false, status: st, error: en, errorEn: en, errorFr: fr } };
@@ -55,6 +85,25 @@ function factorOk(m: SeedMember, code: string, now: number): boolean {
 }
 
 export function registerAccount(app: App): void {
+  // The guide's address for a member whose session and membership hold: a session-ending or
+  // membership-ending status otherwise, as the member check answers.
+  app.route('GET', '/member/guides/tradingview-link', (req) => {
+    if (!req.headers['x-member-code']) requireMember(req);
+    const check = verifyAnswer(req);
+    if (check.status && check.status !== 200) return check;
+    const token = randomBytes(18).toString('base64url');
+    guideLinks(req.world)[token] = serverNow(req.world) + GUIDE_LINK_MS;
+    const host = typeof req.headers.host === 'string' ? req.headers.host : '127.0.0.1';
+    return { body: { ok: true, url: `http://${host}${GUIDE_PATH}${token}` } };
+  });
+
+  app.prefix('GET', GUIDE_PATH, (req) => {
+    const token = req.path.slice(GUIDE_PATH.length);
+    const until = guideLinks(req.world)[token];
+    if (!until || until <= serverNow(req.world)) return { status: 404, raw: 'This link has expired.', type: 'text/plain; charset=utf-8' };
+    return { raw: guidePdf(), type: 'application/pdf', headers: { 'Content-Disposition': 'attachment; filename="Quellmar_TradingView_Setup_Guide.pdf"' } };
+  });
+
   app.route('GET', '/member/totp', (req) => {
     const m = requireMember(req);
     return { body: { ok: true, enabled: !!m.totpSecret, backupCodesLeft: m.totpSecret ? (m.backupCodes || []).length : 0 } };

@@ -114,7 +114,7 @@ const KICK_TEXT: Record<string, [string, string]> = {
 };
 
 /** The member check: the member's record, or a 401 that says why the session or the membership ended. */
-function verifyAnswer(req: Req): Answer {
+export function verifyAnswer(req: Req): Answer {
   const w = req.world;
   const code = canonCode(req.headers['x-member-code']);
   const session = String(req.headers['x-member-session'] || '');

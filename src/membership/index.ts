@@ -35,3 +35,4 @@ export { fmtCode } from './code';
 export { kickedBy, kicked, verifyMember, clearMember, logout, forgetLogin, KICK_STATUSES } from './session';
 export { gateAccepted, showGate } from './terms';
 export { shareNoteHTML, openChangeCode } from './security';
+export { downloadTvGuide } from './guide';

@@ -188,7 +188,14 @@ export async function logout(): Promise<void> {
   } catch {
     /* the logout goes on */
   }
-  if (WEB) quiet(() => runStep('web push off'));
+  // The browser's web-push subscription goes while the member's headers still hold.
+  if (WEB) {
+    try {
+      await runStep('web push off');
+    } catch {
+      /* the logout goes on */
+    }
+  }
   const m = state.member;
   if (m && !demoMember(m) && apiBase()) {
     api('/member/logout', { method: 'POST', body: JSON.stringify({ token: pushToken() }) }).catch(() => {});

@@ -570,6 +570,26 @@ declare global {
     icons: ComposerIcons;
   }
 
+  // The signals admin panel module: a factory the Signals tab host calls with its host element.
+  /** The panel's request function: an admin path with its query; resolves to the answer, fails with the text to show. */
+  type SigPanelApi = (method: 'GET' | 'POST' | 'DELETE', path: string, body?: Record<string, unknown>) => Promise<AnswerRecord>;
+  interface SigPanelConfig {
+    host: HTMLElement;
+    api: SigPanelApi;
+    toast(text?: unknown): void;
+    /** The address of the panel's style sheet. */
+    css: string;
+  }
+  interface SigPanelInstance {
+    /** Loads everything and draws; never fails. */
+    start(): Promise<void>;
+    /** Redraws in place; nothing when the host is out of the page. */
+    render(): void;
+    /** Closes the dialog, if one is open. */
+    close(): void;
+  }
+  type QMSigPanelFactory = (cfg: SigPanelConfig) => SigPanelInstance;
+
   // The globals that the separate modules and the core read from one another at call time, seen
   // from globalThis (the page's window, or a test's global).
   var QUELLMAR_CONFIG: QuellmarConfig | undefined;
@@ -591,8 +611,8 @@ declare global {
     QMJournal?: { render(): unknown; reset(): void; [k: string]: any };
     QMVipCharts?: QMVipChartsApi;
     QMVip?: QMVipApi;
-    QMSigPanel?: any;
     // biome-ignore-end lint/suspicious/noExplicitAny: each module types its entry object when it lands
+    QMSigPanel?: QMSigPanelFactory;
     /** The tab-bar scroller. */
     QMTabs?: { reveal(smooth?: boolean): void; update(): void };
     /** Keyed in-place redraw: element, complete markup, screen key, "morph" or replace. */

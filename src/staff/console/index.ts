@@ -1,6 +1,9 @@
 // The Super Helper console's entry: register() hands the Settings & tools, Reports and Signals
 // tabs' draws to Messages. Other areas reach the console through this file only.
 import { defineStaffTab } from '../../messages';
+import { drawShSig } from './sig-host';
+import { drawShTools } from './frame';
+import './ops-warn';
 
 let registered = false;
 
@@ -8,7 +11,7 @@ let registered = false;
 export function register(): void {
   if (registered) return;
   registered = true;
-  defineStaffTab('shtools', () => {});
+  defineStaffTab('shtools', (area) => drawShTools(area));
   defineStaffTab('shreport', () => {});
-  defineStaffTab('shsig', () => {});
+  defineStaffTab('shsig', () => drawShSig());
 }
