@@ -94,13 +94,14 @@ describe('levels block', () => {
   });
 
   it('price: kept for 60 s of failures, then "n/a"; a late answer for another pair is dropped; the source is labelled', async () => {
-    await h.ctl('vip-desk', { price: { XAUUSD: { price: 2655.4, source: 'Swissquote feed' }, BTCUSD: { price: 97110, source: 'some mirror' } } });
+    await h.ctl('script', { path: '/member/helper/vip/price', body: { ok: true, price: 2655.4, source: 'Swissquote feed' }, times: 0 });
     const { page, context } = await openPanel(h);
     await pick(page, 'XAUUSD');
     await runUntil(page, async () => (await page.textContent('#vc-lvpv')) === '2655.4');
     expect(await page.textContent('#vc-lvsrc')).toBe('Swissquote');
     await page.click('#vc-lvpr');
     expect(await val(page, '#vc-entry')).toBe('2655.4');
+    await h.ctl('reset', {});
     await h.ctl('script', { path: '/member/helper/vip/price', status: 503, body: { ok: false }, times: 0 });
     for (let i = 0; i < 30; i++) await page.clock.runFor(1000);
     await settled(page);
@@ -108,8 +109,8 @@ describe('levels block', () => {
     for (let i = 0; i < 32; i++) await page.clock.runFor(1000);
     await runUntil(page, async () => (await page.textContent('#vc-lvpv')) === 'n/a');
     await h.ctl('reset', {});
-    await h.ctl('vip-desk', { price: { XAUUSD: { price: 2600, source: 'TradingView' }, BTCUSD: { price: 97110, source: 'some mirror' } } });
     await h.ctl('script', { path: '/member/helper/vip/price', delayMs: 600, body: { ok: true, price: 1, source: 'late' } });
+    await h.ctl('script', { path: '/member/helper/vip/price', body: { ok: true, price: 97110, source: 'some mirror' }, times: 0 });
     await page.click('#vc-lvrf');
     await pick(page, 'BTCUSD');
     await runUntil(page, async () => (await page.textContent('#vc-lvpv')) === '97110');
@@ -122,7 +123,7 @@ describe('levels block', () => {
   });
 
   it('a price tick changes only the price text', async () => {
-    await h.ctl('vip-desk', { price: { XAUUSD: { price: 2655.4, source: 'TradingView', at: T0 } } });
+    await h.ctl('script', { path: '/member/helper/vip/price', body: { ok: true, price: 2655.4, source: 'TradingView', tv: true, at: T0 }, times: 0 });
     const { page, context } = await openPanel(h);
     await pick(page, 'XAUUSD', 'BUY');
     await page.fill('#vc-entry', '2650');
@@ -135,7 +136,8 @@ describe('levels block', () => {
         for (const m of ms) w.__m.push((m.target as Element).id || (m.target.parentElement as Element).id);
       }).observe(document.getElementById('vcf') as Node, { subtree: true, childList: true, attributes: true, characterData: true });
     });
-    await h.ctl('vip-desk', { price: { XAUUSD: { price: 2656.1, source: 'TradingView', at: T0 } } });
+    await h.ctl('reset', {});
+    await h.ctl('script', { path: '/member/helper/vip/price', body: { ok: true, price: 2656.1, source: 'TradingView', tv: true, at: T0 }, times: 0 });
     await tick(page, 3000);
     await runUntil(page, async () => (await page.textContent('#vc-lvpv')) === '2656.1');
     expect([...new Set(await page.evaluate(() => (window as any).__m))]).toEqual(['vc-lvpv']);
@@ -417,6 +419,7 @@ describe('screens', () => {
   it('call form at phone and desktop size in both themes', async () => {
     for (const theme of ['dark', 'light'] as const) {
       for (const [size, viewport] of [['390', { width: 390, height: 844 }], ['1280', { width: 1280, height: 800 }]] as const) {
+        await h.ctl('px', { pin: { XAUUSD: 2655.4 } });
         const { page, context, errors } = await openPanel(h, { theme, viewport });
         await pick(page, 'XAUUSD', 'BUY');
         await runUntil(page, async () => (await page.textContent('#vc-lvpv')) === '2655.4');

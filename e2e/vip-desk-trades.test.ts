@@ -54,6 +54,7 @@ describe('rows and actions', () => {
     ['a good price', null, '2655.4'],
   ])('CLOSE prefills the exit with %s', async (_, script, def) => {
     if (script) await h.ctl('script', { path: '/member/helper/vip/price', times: 0, ...script });
+    else await h.ctl('px', { pin: { XAUUSD: 2655.4 } });
     const { page, context } = await openPanel(h);
     await answer(page, null);
     await page.click(`${row('v101')} [data-vact="CLOSE"]`);
@@ -258,9 +259,12 @@ describe('deletion, alerts and restore', () => {
     expect(await page.textContent('#vc-tvn')).toBe('0');
     await page.check('[data-vtv="a1"]');
     expect(await page.$eval('#vc-tvall', (c) => [(c as HTMLInputElement).checked, (c as HTMLInputElement).indeterminate])).toEqual([false, true]);
+    const total = (await page.$$('[data-vtv]')).length;
     await page.check('#vc-tvall');
-    expect(await page.textContent('#vc-tvn')).toBe('3');
-    await page.uncheck('[data-vtv="a3"]');
+    expect(await page.textContent('#vc-tvn')).toBe(String(total));
+    await page.uncheck('#vc-tvall');
+    await page.check('[data-vtv="a1"]');
+    await page.check('[data-vtv="a2"]');
     await shot(page, 'vip-desk-alerts-390-dark');
     await page.click('#vc-tvdel');
     await runUntil(page, present(page, '#vc-tvundo'));
@@ -269,7 +273,7 @@ describe('deletion, alerts and restore', () => {
     expect(await page.textContent('#vc-tvbox .vc-undo')).toContain('2 alert(s) deleted.');
     await page.click('#vc-tvundo');
     await expectToast(page, 'Restored 2 alert(s)');
-    await runUntil(page, async () => (await page.$$('[data-vtv]')).length === 3);
+    await runUntil(page, async () => (await page.$$('[data-vtv]')).length === total);
     await h.ctl('vip-desk', { noCount: true });
     await page.check('[data-vtv="a1"]');
     await page.check('[data-vtv="a3"]');
