@@ -40,6 +40,12 @@ const CONSOLE_PATHS: Array<[string, string, unknown?]> = [
   ['POST', '/member/helper/signals/hold', { ids: ['m1'], action: 'hold' }],
   ['GET', '/member/helper/vip-calls/members'],
   ['POST', '/member/helper/vip-calls/hold', { ids: ['m1'], action: 'hold' }],
+  ['GET', '/member/helper/account/members'],
+  ['POST', '/member/helper/account/logout-all', { id: 'm1' }],
+  ['POST', '/member/helper/account/clear-login-block', { id: 'ab-77' }],
+  ['POST', '/member/helper/account/reset-home', { id: 'm6', confirm: true }],
+  ['POST', '/member/helper/account/change-password', { id: 'm1', password: 'QM-ABCD-EFGH-JKLM', confirm: true, email: false }],
+  ['POST', '/member/helper/account/self-change-password', { password: 'QM-ABCD-EFGH-JKLN', confirm: true, email: false }],
 ];
 
 describe('the console role check', () => {
@@ -183,5 +189,58 @@ describe('service settings and holds', () => {
     expect(two.j.applied).toEqual(['m1', 'm2']);
     const after = (await get('/member/helper/vip-calls/members', DANA)).j.members.filter((m: any) => m.vipCallsHeld).map((m: any) => m.id);
     expect(after).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('member accounts', () => {
+  it('the list is computed per caller: own, other Super Helper, helper, member and admin accounts', async () => {
+    const { j } = await get('/member/helper/account/members', DANA);
+    const by = Object.fromEntries(j.members.map((m: any) => [m.id, m]));
+    expect(j.self).toEqual({ id: 's1', name: 'Dana Super', personalEmail: 'dana@quellmar.example', canEmail: true });
+    expect(by.s1).toMatchObject({ canAct: false, canChangePassword: false });
+    expect(by.s2).toMatchObject({ canAct: false, canChangePassword: false, superHelper: true });
+    expect(by.h1).toMatchObject({ canAct: false, canChangePassword: true });
+    expect(by.m1).toMatchObject({ canAct: true, canEmail: true });
+    expect(by.m6).toMatchObject({ canEmail: false, homeDevice: { set: true } });
+    expect(by['ab-77'].loginBlock).toBe(true);
+    expect(by.owner).toMatchObject({ protected: true, canAct: false, canChangePassword: false });
+    expect(JSON.stringify(j)).not.toMatch(/QMSUP3R00|QM7K2P9X4M/);
+  });
+
+  it('refuses another Super Helper’s code, admin accounts, other actions on helpers and an address not on file', async () => {
+    const pw = { password: 'QM-ABCD-EFGH-JKLM', confirm: true, email: false };
+    expect((await post('/member/helper/account/change-password', { id: 's2', ...pw })).status).toBe(403);
+    expect((await post('/member/helper/account/change-password', { id: 'owner', ...pw })).status).toBe(403);
+    expect((await post('/member/helper/account/change-password', { id: 's1', ...pw })).status).toBe(403);
+    expect((await post('/member/helper/account/logout-all', { id: 'h1' })).status).toBe(403);
+    const typed = await post('/member/helper/account/change-password', { id: 'm1', ...pw, email: true, emailTo: 'thief@example.com' });
+    expect(typed.status).toBe(400);
+    const dflt = await post('/member/helper/account/change-password', { id: 'm6', ...pw, email: true, emailTo: 'theo@quellmar.com' });
+    expect(dflt.status).toBe(400);
+    const short = await post('/member/helper/account/change-password', { id: 'm1', ...pw, password: 'abc' });
+    expect(short.status).toBe(400);
+    for (const r of [typed, dflt, short]) expect(JSON.stringify(r.j)).not.toContain('ABCD');
+    expect((await ctl('mail')).mail).toEqual([]);
+  });
+
+  it('a changed code ends the account’s old login with code_changed and mails only the address on file', async () => {
+    const r = await post('/member/helper/account/change-password', { id: 'm1', password: 'qm-abcd-efgh-jkmn', confirm: true, email: true, emailTo: 'amira@example.com' });
+    expect(r.j).toMatchObject({ ok: true, code: 'QM-ABCD-EFGH-JKMN', loggedOutSessions: 1, emailed: true });
+    expect((await ctl('mail')).mail).toEqual([{ to: 'amira@example.com', code: 'QM-ABCD-EFGH-JKMN' }]);
+    const old = await get('/member/verify', AMIRA);
+    expect(old.status).toBe(401);
+    expect(old.j.status).toBe('code_changed');
+    const logout = await post('/member/helper/account/logout-all', { id: 'm2' });
+    expect(logout.j.loggedOutSessions).toBe(1);
+    expect((await get('/member/verify', { 'X-Member-Code': 'QMV1P8R3T6', 'X-Member-Session': 'sess-vip-9a7e21' })).j.status).toBe('logged_out');
+  });
+
+  it('the own change gives this device a new session and ends the old one', async () => {
+    const r = await post('/member/helper/account/self-change-password', { password: 'QM-WXYZ-2345-6789', confirm: true, email: false });
+    expect(r.j.code).toBe('QM-WXYZ-2345-6789');
+    expect(r.j.member.id).toBe('s1');
+    const fresh = await get('/member/helper/account/members', { 'X-Member-Code': r.j.code, 'X-Member-Session': r.j.session });
+    expect(fresh.status).toBe(200);
+    expect((await get('/member/verify', DANA)).j.status).toBe('code_changed');
   });
 });

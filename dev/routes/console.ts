@@ -4,7 +4,7 @@
 // activity. A sign-up approval makes the member and mails the code to a sink (/__test/mail),
 // never into the answer. /__test/console lays fields over the console world.
 import { randomBytes } from 'node:crypto';
-import { type App, type Req, HttpError, requireMember } from '../server';
+import { type App, type Req, HttpError, canonCode, publicMember, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
 
 const MIN = 60000;
@@ -52,6 +52,15 @@ const KINDS = [
   'sh_admin_login_warning_cleared', 'screenshots_setting', 'screenshots_sh_setting', 'screenshots', 'vip_ring_setting', 'vip_lot_setting',
   'default_lot_setting', 'vip_list_cleared', 'vip_record_edit', 'vip_record_delete',
 ];
+
+/** Accounts the console acts on, added to the seed's members: a second Super Helper, a blocked member, a default-domain address. */
+export function seedConsoleMembers(expiresAt: string): SeedMember[] {
+  return [
+    { id: 's2', code: 'QMSUP3R002', session: 'sess-super2-88c1', name: 'Rémi Super', email: 'remi@quellmar.com', plan: 'staff', expiresAt, vip: true, helper: true, superHelper: true },
+    { id: 'ab-77', code: 'QMAB8Y5T0N', session: 'sess-abby-5e2d', name: 'Abby Stone', email: 'abby.stone@example.org', plan: 'monthly', expiresAt, vip: false, blocked: true },
+    { id: 'm6', code: 'QMTH30D3F1', session: 'sess-theo-2a9b', name: 'Theo Default', email: 'theo@quellmar.com', plan: 'annual', expiresAt, vip: false, homeDeviceId: 'dev-theo' },
+  ];
+}
 
 export function seedConsole(now = Date.now()): { console: ConsoleWorld } {
   const at = (ago: number) => new Date(now - ago).toISOString();
@@ -250,6 +259,7 @@ export function registerConsole(app: App): void {
   });
 
   registerService(app);
+  registerAccounts(app);
 
   // {set: {...}} lays fields over the console world (e.g. {signups: {enabled: false, items: []}});
   // {decide: key} takes a request away as if another Super Helper had decided it.
@@ -379,4 +389,117 @@ function registerService(app: App): void {
       return { body: { ok: true, applied } };
     });
   }
+}
+
+/** The service's own mail domain: its addresses are never personal ones. */
+export const MAIL_DOMAIN = 'quellmar.com';
+/** Accounts that stay with the admin. */
+const ADMIN_ACCOUNTS = [{ id: 'owner', name: 'Owner' }, { id: 'reviewer', name: 'Store reviewer' }];
+const CODE_RULE = /^[A-Za-z0-9-]{8,20}$/;
+
+function personal(address: string): boolean {
+  const a = address.trim();
+  const parts = a.split('@');
+  return parts.length === 2 && !!parts[0] && /[^.]\.[^.]/.test(parts[1]) && !/[\s<>]/.test(a) && !a.toLowerCase().endsWith(`@${MAIL_DOMAIN}`);
+}
+
+/** What the caller may do on an account: every action (a plain member), the code only (a helper), or nothing. */
+function rights(me: SeedMember, m: SeedMember): { act: boolean; pw: boolean; deny: string } {
+  if (m.id === me.id) return { act: false, pw: false, deny: 'Use My password for your own account.' };
+  if (m.superHelper) return { act: false, pw: false, deny: 'Only the admin can change another Super Helper’s password.' };
+  if (m.helper) return { act: false, pw: true, deny: 'Other actions are limited to member accounts.' };
+  return { act: true, pw: true, deny: '' };
+}
+
+function newSessionToken(): string {
+  return `sess-${randomBytes(6).toString('hex')}`;
+}
+
+/** The account a write names, when the caller has the right; else a refusal. */
+function accountFor(req: Req, me: SeedMember, need: 'act' | 'pw'): SeedMember {
+  const id = body(req).id;
+  if (typeof id !== 'string' || !id) throw new HttpError(400, { ok: false, error: 'id required' });
+  if (ADMIN_ACCOUNTS.some((a) => a.id === id)) throw new HttpError(403, { ok: false, error: 'Admin accounts stay with the admin.' });
+  const m = req.world.members.find((x) => x.id === id);
+  if (!m) throw new HttpError(404, { ok: false, error: 'No such account.' });
+  const r = rights(me, m);
+  if (need === 'act' ? !r.act : !r.pw) throw new HttpError(403, { ok: false, error: r.deny || 'Not allowed on this account.' });
+  return m;
+}
+
+/** Checks a new code and the e-mail destination; gives the code's display form. */
+function codeAndMail(req: Req, m: SeedMember): { shown: string; mailTo: string } {
+  const b = body(req);
+  if (b.confirm !== true) throw new HttpError(400, { ok: false, error: 'Confirm the change.' });
+  const pw = typeof b.password === 'string' ? b.password.trim() : '';
+  if (!CODE_RULE.test(pw)) throw new HttpError(400, { ok: false, error: 'Use 8 to 20 letters or digits (dashes allowed).' });
+  let mailTo = '';
+  if (b.email === true) {
+    // Only the address on file, never one typed into the request.
+    if (typeof b.emailTo !== 'string' || b.emailTo.trim() !== m.email || !personal(m.email)) throw new HttpError(400, { ok: false, error: 'This address is not on file.' });
+    mailTo = m.email;
+  }
+  return { shown: pw.toUpperCase(), mailTo };
+}
+
+function setCode(m: SeedMember, shown: string): number {
+  const ended = m.session ? 1 : 0;
+  m.oldCodes = [...(m.oldCodes || []), m.code];
+  m.code = canonCode(shown);
+  m.session = newSessionToken();
+  m.deviceId = undefined;
+  m.lastEnd = 'code_changed';
+  return ended;
+}
+
+/** Member accounts: the list computed per caller and the account writes. */
+function registerAccounts(app: App): void {
+  superRoute(app, 'GET', '/member/helper/account/members', (req, me) => {
+    const members = req.world.members.map((m) => {
+      const r = rights(me, m);
+      const canEmail = personal(m.email);
+      return {
+        id: m.id, name: m.name, canAct: r.act, canChangePassword: !r.act && r.pw, canEmail, personalEmail: m.email,
+        ...(canEmail ? {} : { emailDisabledReason: `Only a default @${MAIL_DOMAIN} address is on file.` }), ...(r.deny ? { denyReason: r.deny } : {}),
+        superHelper: !!m.superHelper, helper: !!m.helper, protected: false, loginBlock: !!m.blocked, homeDevice: { set: !!m.homeDeviceId },
+      };
+    });
+    for (const a of ADMIN_ACCOUNTS) members.push({ ...a, canAct: false, canChangePassword: false, canEmail: false, personalEmail: '', denyReason: 'Admin accounts stay with the admin.', superHelper: false, helper: false, protected: true, loginBlock: false, homeDevice: { set: true } });
+    return { body: { ok: true, members, self: { id: me.id, name: me.name, personalEmail: me.email, canEmail: personal(me.email) } } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/logout-all', (req, me) => {
+    const m = accountFor(req, me, 'act');
+    const ended = m.session ? 1 : 0;
+    m.session = newSessionToken();
+    m.deviceId = undefined;
+    m.lastEnd = 'logged_out';
+    return { body: { ok: true, loggedOutSessions: ended } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/clear-login-block', (req, me) => {
+    const m = accountFor(req, me, 'act');
+    m.blocked = false;
+    return { body: { ok: true } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/reset-home', (req, me) => {
+    const m = accountFor(req, me, 'act');
+    if (body(req).confirm !== true) return { status: 400, body: { ok: false, error: 'Confirm the reset.' } };
+    m.homeDeviceId = undefined;
+    return { body: { ok: true } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/change-password', (req, me, c) => {
+    const m = accountFor(req, me, 'pw');
+    const { shown, mailTo } = codeAndMail(req, m);
+    const ended = setCode(m, shown);
+    if (mailTo) c.mail.push({ to: mailTo, code: shown });
+    return { body: { ok: true, code: shown, personalEmail: m.email, canEmail: personal(m.email), loggedOutSessions: ended, ...(mailTo ? { emailed: true } : {}) } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/self-change-password', (req, me, c) => {
+    const { shown, mailTo } = codeAndMail(req, me);
+    setCode(me, shown);
+    // This device keeps a login of its own: a new session for the new code.
+    const session = me.session;
+    me.lastEnd = 'code_changed';
+    if (mailTo) c.mail.push({ to: mailTo, code: shown });
+    return { body: { ok: true, code: shown, session, member: publicMember(me), loggedOutSessions: 0, ...(mailTo ? { emailed: true } : {}) } };
+  });
 }
