@@ -15,15 +15,18 @@ export interface Opened {
   errors: string[];
 }
 
+export type PanelOpen = OpenOptions & { member?: object; running?: boolean; init?: string };
+
 /** A page on Messages for `member` with its clock paused at T0 (or running from it). */
-export async function openMessages(h: Harness, o: OpenOptions & { member?: object; running?: boolean } = {}): Promise<Opened> {
+export async function openMessages(h: Harness, o: PanelOpen = {}): Promise<Opened> {
   const context = await phoneContext(h, { theme: o.theme, viewport: o.viewport });
+  if (o.init) await context.addInitScript(o.init);
   if (o.running) await context.clock.install({ time: T0 });
   else {
     await context.clock.install({ time: T0 - 1000 });
     await context.clock.pauseAt(T0);
   }
-  const r = await openPage(h, { accepted: true, useApi: true, route: '#/messages', build: o.build, storage: { member: o.member || DANA, ...(o.storage || {}) }, context });
+  const r = await openPage(h, { accepted: true, useApi: true, route: '#/messages', build: o.build, theme: o.theme, storage: { member: o.member || DANA, ...(o.storage || {}) }, context });
   await r.page.waitForSelector('#chatSeg button[data-m="shsig"]:not([hidden])');
   return r;
 }
@@ -32,7 +35,7 @@ export async function openMessages(h: Harness, o: OpenOptions & { member?: objec
 export const tapSig = (page: Page) => page.click('#chatSeg button[data-m="shsig"]');
 
 /** Opens the Signals tab and waits for the panel's list. */
-export async function openPanel(h: Harness, o: OpenOptions & { member?: object; running?: boolean } = {}): Promise<Opened> {
+export async function openPanel(h: Harness, o: PanelOpen = {}): Promise<Opened> {
   const r = await openMessages(h, o);
   await tapSig(r.page);
   await r.page.waitForSelector('#sh-sig .qm-sigp #sgList');

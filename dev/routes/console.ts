@@ -1,4 +1,4 @@
-// Super Helper console endpoints: operations warnings, login approvals, sign-ups and the activity
+// Super Helper console endpoints (registered last; the default-lot write also serves the Call VIP desk): operations warnings, login approvals, sign-ups and the activity
 // log. Every path runs one role check (401 without a login, 403 for a member or a plain helper);
 // who acted comes from the login, never from the body. Writes change the world and are logged as
 // activity. A sign-up approval makes the member and mails the code to a sink (/__test/mail),
@@ -56,7 +56,7 @@ const KINDS = [
 /** Accounts the console acts on, added to the seed's members: a second Super Helper, a blocked member, a default-domain address. */
 export function seedConsoleMembers(expiresAt: string): SeedMember[] {
   return [
-    { id: 's2', code: 'QMSUP3R002', session: 'sess-super2-88c1', name: 'Rémi Super', email: 'remi@quellmar.com', plan: 'staff', expiresAt, vip: true, helper: true, superHelper: true },
+    { id: 's2', code: 'QMSUP3R002', session: 'sess-super2-88c1', name: 'Rémi Super', email: 'remi@quellmar.com', plan: 'staff', expiresAt, vip: false, helper: true, superHelper: true },
     { id: 'ab-77', code: 'QMAB8Y5T0N', session: 'sess-abby-5e2d', name: 'Abby Stone', email: 'abby.stone@example.org', plan: 'monthly', expiresAt, vip: false, blocked: true },
     { id: 'm6', code: 'QMTH30D3F1', session: 'sess-theo-2a9b', name: 'Theo Default', email: 'theo@quellmar.com', plan: 'annual', expiresAt, vip: false, homeDeviceId: 'dev-theo' },
   ];
@@ -353,11 +353,13 @@ function registerService(app: App): void {
     return { body: { ok: true, settings: s } };
   });
 
-  superRoute(app, 'GET', '/member/helper/settings/default-lot', (req) => ({ body: { ok: true, lots: lotOf(req.world.appSettings.defaultLot) ?? 0.1 } }));
+  superRoute(app, 'GET', '/member/helper/settings/default-lot', (req) => ({ body: { ok: true, lots: lotOf(req.world.appSettings.defaultLot) ?? lotOf(req.world.vipDesk?.lots) ?? 0.1 } }));
   superRoute(app, 'POST', '/member/helper/settings/default-lot', (req, me, c) => {
     const lots = lotOf(body(req).lots);
-    if (lots === null) return { status: 400, body: { ok: false, error: 'Enter a lot between 0.01 and 100' } };
+    if (lots === null) return { status: 400, body: { ok: false, error: 'The default lot must be between 0.01 and 100.' } };
     req.world.appSettings.defaultLot = lots;
+    // The Call VIP desk's answer shows the same default lot.
+    if (req.world.vipDesk && typeof req.world.vipDesk === 'object') req.world.vipDesk.lots = lots;
     req.world.riders.settings = { ...((req.world.riders.settings as Record<string, unknown>) || {}), defaultLot: lots };
     logActivity(c, me, 'default_lot_setting', String(lots));
     return { body: { ok: true, lots } };

@@ -378,12 +378,13 @@ export function registerSigPanel(app: App): void {
     return { body: { ok: true, price: q.price, source: 'TradingView', tv: true, at: q.at, stale: !!q.stale } };
   });
 
-  // Test controls: refuse a part of the next import commit; set the import write budget.
+  // Test controls: refuse a part of the next import commit; set the import write budget; add the 15S signals.
   app.control('sigpanel', (req) => {
     const sig = sigOf(req.world);
     const b = req.body || {};
     if ('importFailPart' in b) sig.importFailPart = typeof b.importFailPart === 'number' ? b.importFailPart : null;
     if (b.budget && typeof b.budget === 'object') sig.budget = { ...sig.budget, ...b.budget };
+    if (b.testTimeframes === true) addTestTimeframeSignals(req.world);
     return { body: { ok: true } };
   });
 }
