@@ -46,6 +46,13 @@ const CONSOLE_PATHS: Array<[string, string, unknown?]> = [
   ['POST', '/member/helper/account/reset-home', { id: 'm6', confirm: true }],
   ['POST', '/member/helper/account/change-password', { id: 'm1', password: 'QM-ABCD-EFGH-JKLM', confirm: true, email: false }],
   ['POST', '/member/helper/account/self-change-password', { password: 'QM-ABCD-EFGH-JKLN', confirm: true, email: false }],
+  ['GET', '/member/helper/daily-report'],
+  ['GET', '/member/helper/daily-report/preview'],
+  ['POST', '/member/helper/daily-report', { enabled: true, time: '20:30', pairs: ['XAUUSD'], tfs: [], tgAuto: false, tg: [], slots: [] }],
+  ['POST', '/member/helper/daily-report/log', { slot: 1, result: 'posted (manual)' }],
+  ['POST', '/member/helper/daily-report/log/clear', {}],
+  ['POST', '/member/helper/daily-report/tg-test', { i: 1 }],
+  ['POST', '/member/helper/daily-report/tg-send', { text: 'Hi', dests: [1] }],
 ];
 
 describe('the console role check', () => {
@@ -242,5 +249,44 @@ describe('member accounts', () => {
     const fresh = await get('/member/helper/account/members', { 'X-Member-Code': r.j.code, 'X-Member-Session': r.j.session });
     expect(fresh.status).toBe(200);
     expect((await get('/member/verify', DANA)).j.status).toBe('code_changed');
+  });
+});
+
+describe('daily report', () => {
+  it('settings are validated; a save keeps each slot type', async () => {
+    const base = { enabled: true, time: '21:00', pairs: ['XAUUSD'], tfs: ['1H'], tgAuto: true, tg: [{ chat: '@a', note: '', enabled: true }] };
+    for (const bad of [{ time: '25:00' }, { time: '9:00' }, { pairs: ['DOGE'] }, { tfs: ['2D'] }, { slots: [{ type: 'whatsapp', link: 'javascript:alert(1)', note: '', enabled: true }] }]) {
+      expect((await post('/member/helper/daily-report', { ...base, slots: [], ...bad })).status).toBe(400);
+    }
+    const ok = await post('/member/helper/daily-report', { ...base, slots: [{ type: 'channel', link: 'https://whatsapp.com/channel/x', note: 'c', enabled: true }, { link: '', note: '', enabled: false }] });
+    expect(ok.status).toBe(200);
+    const { j } = await get('/member/helper/daily-report', DANA);
+    expect(j.config.slots.map((x: any) => x.type)).toEqual(['channel', 'whatsapp']);
+    expect(j.today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('the bot sink holds only confirmed sends; one destination fails with an error; the log keeps each result', async () => {
+    const r = await post('/member/helper/daily-report/tg-send', { text: '  Report  ', dests: [1, 3] });
+    expect(r.j.results).toEqual([{ chat: '@quellmar_results', i: 1, ok: true }, { chat: '@quellmar_closed', i: 3, ok: false, error: 'Bad Request: chat not found' }]);
+    expect((await ctl('posts')).posts).toEqual([{ chat: '@quellmar_results', text: 'Report', kind: 'custom' }]);
+    expect((await post('/member/helper/daily-report/tg-send', { text: '   ', dests: [1] })).status).toBe(400);
+    await ctl('report', { botConnected: false });
+    expect((await post('/member/helper/daily-report/tg-test', { i: 1 })).status).toBe(409);
+    expect((await ctl('posts')).posts).toHaveLength(1);
+    const log = (await get('/member/helper/daily-report', DANA)).j.log;
+    expect(log.slice(0, 2).map((e: any) => [e.slot, e.result])).toEqual([[103, 'failed: Bad Request: chat not found'], [101, 'sent']]);
+    const at = log[0].at;
+    expect((await post('/member/helper/daily-report/log/delete', { at })).status).toBe(200);
+    expect((await get('/member/helper/daily-report', DANA)).j.log.some((e: any) => e.at === at)).toBe(false);
+  });
+
+  it('the preview is composed from the Paris day, with an error when nothing closed', async () => {
+    await ctl('world', { signals: [] });
+    expect((await get('/member/helper/daily-report/preview', DANA)).j.error).toBeTruthy();
+    const now = new Date().toISOString();
+    await ctl('world', { signals: [{ id: 'x', symbol: 'XAUUSD', direction: 'BUY', timeframe: '15M', entry: 1, sl: 0, tp: 2, exit: 2, status: 'tp_hit', pnl: 40, time: now, closedAt: now, source: 'admin' }] });
+    const p = (await get('/member/helper/daily-report/preview', DANA)).j;
+    expect(p.telegram).toContain('XAUUSD 15M BUY TP');
+    expect(p.whatsappShare).toMatch(/^https:\/\/wa\.me\/\?text=/);
   });
 });
