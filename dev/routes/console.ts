@@ -137,8 +137,9 @@ function cw(world: World): ConsoleWorld {
 export function requireSuper(req: Req): SeedMember {
   const m = requireMember(req);
   if (m.helper && m.superHelper) return m;
-  const en = 'This is for Super Helpers.';
-  const fr = 'Réservé aux Super Helpers.';
+  const [en, fr] = m.helper
+    ? ['This is for Super Helpers.', 'Réservé aux Super Helpers.']
+    : ['This list is for Quellmar staff.', 'Cette liste est réservée à l’équipe Quellmar.'];
   throw new HttpError(403, { ok: false, error: en, errorEn: en, errorFr: fr });
 }
 
