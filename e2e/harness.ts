@@ -220,6 +220,10 @@ export async function pauseClock(c: Page | BrowserContext, installedAt: number):
   return at;
 }
 
+/** The browser's own console notes that say nothing about the page: a failed load (tests check
+ * their requests themselves) and headless chromium's note that push is off in a private window. */
+const BROWSER_NOTES = /Failed to load resource|does not support the Push API in incognito mode/;
+
 /** Opens a page of one build, with storage and the bridge laid down before the page's scripts run. */
 export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const build = o.build || 'preview';
@@ -228,7 +232,7 @@ export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page:
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
+    if (m.type() === 'error' && !BROWSER_NOTES.test(m.text())) errors.push(m.text());
   });
   const entries: Record<string, string> = { ...(o.rawStorage || {}) };
   for (const [k, v] of Object.entries(o.storage || {})) entries['qm_' + k] = JSON.stringify(v);

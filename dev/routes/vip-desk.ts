@@ -244,7 +244,7 @@ export function registerVipDesk(app: App): void {
       signals: v.trades,
       vipMembers: members,
       stats: { trades: v.stats.trades ?? 0, winRate: v.stats.winRate ?? 0, net: v.stats.net ?? 0 },
-      lots: d.lots,
+      lots: typeof w.appSettings.defaultLot === 'number' ? w.appSettings.defaultLot : d.lots,
       tv: alerts(w),
     };
     const act = activeNow(d);
@@ -252,14 +252,7 @@ export function registerVipDesk(app: App): void {
     return { body };
   });
 
-  app.route('POST', '/member/helper/settings/default-lot', (req) => {
-    superOnly(req);
-    const n = numOrNull(req.body?.lots);
-    if (n === null || n < 0.01 || n > 100) return bad('The default lot must be between 0.01 and 100.');
-    desk(req.world).lots = r2(n);
-    req.world.appSettings.defaultLot = r2(n);
-    return { body: { ok: true, lots: r2(n) } };
-  });
+  // The default lot is saved through the console's settings path; the desk shows it.
 
   // Calls and modify calls.
   app.route('POST', '/member/helper/vip/call', (req) => {
@@ -685,7 +678,7 @@ export function registerVipDesk(app: App): void {
     if (Array.isArray(b.held)) d.held = b.held.map(String);
     if (typeof b.noCount === 'boolean') d.noCount = b.noCount;
     if (b.forgetKeys) d.keys = [];
-    if (typeof b.lots === 'number') d.lots = b.lots;
+    if (typeof b.lots === 'number') d.lots = w.appSettings.defaultLot = b.lots;
     if (b.names && typeof b.names === 'object') {
       for (const [id, name] of Object.entries(b.names as Record<string, string>)) {
         const m = w.members.find((x) => x.id === id) || d.extra.find((x) => x.id === id);
