@@ -36,6 +36,8 @@ declare global {
     priceSocketUrl?: string;
     /** The public web site's origin (https); its bare and www. host names count as the site. */
     siteOrigin?: string;
+    /** The service's own mail domain (no at sign): its addresses are never personal ones. */
+    mailDomain?: string;
     /** Set in the preview build only: the address may point it at a server. */
     preview?: boolean;
   }
