@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useHarness, shot, screenOffset, type Harness } from './harness';
-import { openMessages, openPanel, tapSig, logOf, waitToast, SIG, type Opened } from './sigpanel-kit';
+import { openMessages, openPanel, tapSig, logOf, waitToast, clickIn, DONE_LOG, SIG, type Opened } from './sigpanel-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -35,21 +35,9 @@ async function holdModule(r: Opened) {
   };
 }
 
-/** Records the address of every request whose answer has been read. */
-const DONE_LOG = `(() => {
-  const done = (window.__done = []);
-  const real = window.fetch.bind(window);
-  window.fetch = (input, init) => real(input, init).then(async (res) => {
-    const body = await res.clone().text().catch(() => '');
-    done.push(typeof input === 'string' ? input : input.url);
-    return new Response(body, { status: res.status, headers: res.headers });
-  });
-})();`;
-
 const chipOn = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.chip.on')?.getAttribute('data-tf'));
 const rowTfs = (p: Page) => p.$eval('#sh-sig', (e) => [...new Set(Array.from(e.shadowRoot!.querySelectorAll('.sg-head .tf')).map((t) => t.textContent))]);
 const countLine = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.count')?.textContent || '');
-const clickIn = (p: Page, sel: string) => p.$eval('#sh-sig', (e, s) => (e.shadowRoot!.querySelector(s) as HTMLElement).click(), sel);
 const loadLine = (p: Page) => p.$eval('#chatWrap', (w) => (w.textContent || '').trim());
 
 describe('loading the module', () => {

@@ -6,7 +6,7 @@ import { type App, type Req, HttpError, requireMember } from '../server';
 import type { World } from '../seed';
 import { INSTRUMENTS, type SeedSignal } from '../seed-signals';
 import { priceMap, type PriceWorld } from './prices';
-import { registerSigHistory, seedSigHistory, sigImport } from './sigpanel-history';
+import { historyList, registerSigHistory, seedSigHistory, sigImport } from './sigpanel-history';
 
 export const SIG = '/member/helper/sig/';
 const TFS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'];
@@ -223,6 +223,7 @@ const GETS: Record<string, Route> = {
   'settings/auto-clear': (req) => ({ body: { ok: true, ...sigOf(req.world).ac } }),
   'maintenance/log': (req) => ({ body: { ok: true, entries: sigOf(req.world).log } }),
   'pre-entries': (req) => ({ body: { ok: true, preEntries: req.world.preEntries || [] } }),
+  history: (req) => historyList(req),
 };
 
 const POSTS: Record<string, Route> = {
@@ -378,13 +379,15 @@ export function registerSigPanel(app: App): void {
     return { body: { ok: true, price: q.price, source: 'TradingView', tv: true, at: q.at, stale: !!q.stale } };
   });
 
-  // Test controls: refuse a part of the next import commit; set the import write budget; add the 15S signals.
+  // Test controls: refuse a part of the next import commit; set the import write budget; add the 15S signals; lay a log or a visibility setting.
   app.control('sigpanel', (req) => {
     const sig = sigOf(req.world);
     const b = req.body || {};
     if ('importFailPart' in b) sig.importFailPart = typeof b.importFailPart === 'number' ? b.importFailPart : null;
     if (b.budget && typeof b.budget === 'object') sig.budget = { ...sig.budget, ...b.budget };
     if (b.testTimeframes === true) addTestTimeframeSignals(req.world);
+    if (Array.isArray(b.log)) sig.log = b.log;
+    if (b.pv && typeof b.pv === 'object') sig.pv = b.pv;
     return { body: { ok: true } };
   });
 }
