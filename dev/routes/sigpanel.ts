@@ -58,6 +58,8 @@ export interface SigPanelWorld {
   budget: { left: number; used: number };
   /** Parts of a commit in progress, by history id. */
   staging: Record<string, { parts: number; seen: number }>;
+  /** Counts imported trades, for their ids. */
+  impSeq: number;
 }
 
 const iso = (t: number) => new Date(t).toISOString();
@@ -95,6 +97,7 @@ export function addSigPanel(world: World, now = Date.now()): void {
     importFailPart: null,
     budget: { left: 50000, used: 1200 },
     staging: {},
+    impSeq: 0,
   };
   world.sig = sig;
   seedSigHistory(world, now);
