@@ -133,3 +133,57 @@ describe('settings and log', () => {
     expect((await get('/member/helper/vip/price?pair=NOPE', DANA)).j.ok).toBe(false);
   });
 });
+
+describe('bulk delete and revert', () => {
+  it('a commit of everything needs confirm DELETE, by the box or by Any everywhere', async () => {
+    const anyAll = { symbol: 'any', timeframe: 'any', from: '', to: '', status: 'any', tz: 'Europe/Paris' };
+    expect((await send('POST', SIG + 'signals/bulk-delete', { all: true, dryRun: false })).status).toBe(400);
+    expect((await send('POST', SIG + 'signals/bulk-delete', { ...anyAll, dryRun: false })).status).toBe(400);
+    expect((await send('POST', SIG + 'signals/bulk-delete', { ...anyAll, timeframe: '2M', dryRun: true })).status).toBe(400);
+    const dry = await send('POST', SIG + 'signals/bulk-delete', { ...anyAll, symbol: 'BTCUSD', timeframe: '1H', dryRun: true });
+    expect(dry.j.count).toBeGreaterThan(0);
+    expect(dry.j.breakdown).toEqual([{ symbol: 'BTCUSD', timeframe: '1H', n: dry.j.count }]);
+    const done = await send('POST', SIG + 'signals/bulk-delete', { ...anyAll, symbol: 'BTCUSD', timeframe: '1H', dryRun: false });
+    expect(done.j.deleted).toBe(dry.j.count);
+    const top = (await get(SIG + 'history?limit=100', DANA)).j.entries[0];
+    expect(top).toMatchObject({ kind: 'bulk-delete', symbol: 'BTCUSD', timeframe: '1H', deleted: dry.j.count });
+    // Revert it, then no second revert.
+    expect((await send('POST', SIG + 'history/revert', { id: top.id, dryRun: true })).j).toMatchObject({ willRemove: 0, willRestore: dry.j.count, willOverwrite: 0 });
+    expect((await send('POST', SIG + 'history/revert', { id: top.id, dryRun: false })).j).toMatchObject({ removed: 0, restored: dry.j.count });
+    expect((await send('POST', SIG + 'history/revert', { id: top.id, dryRun: false })).status).toBe(409);
+    const list = (await get(SIG + 'history?limit=100', DANA)).j.entries;
+    expect(list[0]).toMatchObject({ kind: 'revert', revertOf: top.id, added: dry.j.count });
+    expect(list[1]).toMatchObject({ id: top.id, revertedBy: list[0].id });
+  });
+});
+
+describe('import', () => {
+  const at = (h: number) => new Date(Date.UTC(2026, 5, 1, h)).toISOString().slice(0, 16).replace('T', ' ');
+  const csv = (head: string, rows: string[]) => [head, ...rows].join('\n');
+  const TRADES = [`1,Exit long,TP,${at(10)},2655,1,50`, `1,Entry long,L,${at(9)},2650,1,50`, `2,Exit short,SL,${at(12)},2652,1,-20`, `2,Entry short,S,${at(11)},2650,1,-20`, `3,Entry long,L,${at(13)},2651,1,0`];
+  const body = (o: Record<string, unknown>) => ({ fileName: 'x.csv', symbol: 'XAUUSD', timeframe: '15M', label: 'Tickmill', tz: 'GMT+2', replace: 'none', before: '', dryRun: true, ...o });
+
+  it.each<[string, string]>([
+    ['Price', 'Trade #,Type,Signal,Date/Time,Price USD,Contracts,Profit USD'],
+    ['Entry price', 'Trade #,Type,Signal,Date and time,Entry price USD,Contracts,Profit USD'],
+  ])('reads the %s header: pairs rows by trade, skips open trades, P/L for 0.1 lot, times from the zone', async (_l, head) => {
+    const r = await send('POST', SIG + 'signals/import', body({ csv: csv(head, TRADES) }));
+    expect(r.j).toMatchObject({ count: 2, alreadyPresent: 0, totalPnl: 30, skipped: [{ trade: '3', reason: 'open trade (no exit yet)' }], range: { from: '2026-06-01T07:00:00.000Z', to: '2026-06-01T09:00:00.000Z' }, wouldDelete: { count: 0 } });
+    expect(r.j.first.map((t: any) => [t.direction, t.pnl, t.status])).toEqual([['BUY', 50, 'tp_hit'], ['SELL', -20, 'sl_hit']]);
+    expect(r.j.d1).toMatchObject({ estimatedWrites: 2 });
+  });
+
+  it('commits in parts under one entry, counts duplicates, and refuses a part over 48 KB', async () => {
+    const head = 'Trade #,Type,Signal,Date/Time,Price USD';
+    const p1 = await send('POST', SIG + 'signals/import', body({ csv: csv(head, TRADES.slice(0, 2)), dryRun: false, chunks: 2, replace: 'all' }));
+    expect(p1.j).toMatchObject({ inserted: 1 });
+    expect(p1.j.deleted).toBeGreaterThan(0);
+    expect((await send('POST', SIG + 'signals/import', body({ csv: csv(head, TRADES.slice(2)), dryRun: false, chunks: 2, historyId: p1.j.historyId, replace: 'all' }))).status).toBe(400);
+    const p2 = await send('POST', SIG + 'signals/import', body({ csv: csv(head, TRADES.slice(2)), dryRun: false, chunks: 2, historyId: p1.j.historyId, replace: 'none' }));
+    expect(p2.j).toMatchObject({ historyId: p1.j.historyId, inserted: 1, deleted: 0 });
+    const top = (await get(SIG + 'history?limit=100', DANA)).j.entries[0];
+    expect(top).toMatchObject({ id: p1.j.historyId, kind: 'import-replace-all', added: 2, label: 'tickmill' });
+    expect((await send('POST', SIG + 'signals/import', body({ csv: csv(head, TRADES) }))).j).toMatchObject({ count: 2, alreadyPresent: 2 });
+    expect((await send('POST', SIG + 'signals/import', body({ csv: head + '\n' + 'é'.repeat(25000) }))).status).toBe(413);
+  });
+});

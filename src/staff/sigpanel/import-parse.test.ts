@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { detectFromFile, pairFromSym, splitTradesCsv, tfFromText, PART_BYTES } from './import-parse';
+import { detectFromFile, pairFromSym, splitTradesCsv, tfFromText, utf8Bytes, PART_BYTES } from './import-parse';
 import { previewHTML, sumParts } from './import';
 import { histDetail, histOf } from './manage';
 
@@ -48,6 +48,10 @@ const bytes = (s: string) => new TextEncoder().encode(s).length;
 const keys = (part: string) => part.split('\n').slice(1).map((l) => l.split(',')[0]);
 
 describe('parts of the CSV text', () => {
+  it.each(['abc', 'é', '€uro', '😀 ok', 'a\ud800', ''])('sizes %j as UTF-8 does', (t) => {
+    expect(utf8Bytes(t)).toBe(new TextEncoder().encode(t).length);
+  });
+
   it('a text of 47 KB is one part, unchanged', () => {
     let csv = csvOf(1);
     for (let t = 2; bytes(csv) < 47 * 1024; t++) csv = csvOf(t);

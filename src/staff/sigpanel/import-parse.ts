@@ -65,8 +65,22 @@ export function detectFromFile(name: string, props: Record<string, string> = {})
   return d;
 }
 
-const enc = new TextEncoder();
-const bytes = (s: string) => enc.encode(s).length;
+/** The UTF-8 size of a text, without encoding it. */
+export function utf8Bytes(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      // A surrogate pair: two units, four bytes.
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+const bytes = utf8Bytes;
 
 /** The key of a line: its first field, without a leading double quote. */
 function lineKey(l: string): string {
