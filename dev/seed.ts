@@ -8,6 +8,7 @@ import { seedNotifications } from './routes/notifications';
 import { addSigPanel } from './routes/sigpanel';
 // Super Helper console.
 import { seedConsole } from './routes/console';
+import { seedVipDesk } from './routes/vip-desk';
 
 export interface SeedMember {
   id: string;
@@ -84,6 +85,7 @@ export function seed(now = Date.now()): World {
     ...seedVip(now),
     ...seedNotifications(),
     ...seedConsole(now),
+    ...seedVipDesk(),
   };
   // The signals panel: its settings, log and history.
   addSigPanel(world, now);

@@ -15,12 +15,18 @@ export interface VipOpen extends Partial<OpenOptions> {
   bridge?: BridgeOptions | true;
   /** Laid over the seeded VIP world first (see the contract server's vip control). */
   setup?: Record<string, unknown>;
+  /** Runs after the seeding, before the page opens (other controls of the fresh VIP world). */
+  before?: () => Promise<unknown>;
+  /** A script laid into the context before the page's own (e.g. the hidden-page switch). */
+  init?: string;
 }
 
 /** Opens #/vip (or `route`) as Lucas, a VIP member, unless another member or none is given. */
 export async function openVip(h: Harness, o: VipOpen = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   await h.ctl('vip', { seedAt: NOW, ...o.setup });
+  if (o.before) await o.before();
   const context = await phoneContext(h, { theme: o.theme, locale: o.locale, pausedAt: NOW });
+  if (o.init) await context.addInitScript(o.init);
   const member = o.member === undefined ? LUCAS : o.member;
   const r = await openPage(h, { accepted: true, useApi: true, route: '#/vip', ...o, context, storage: { ...(member ? { member } : {}), ...(o.storage || {}) } });
   if (o.wait !== '') await r.page.waitForSelector(o.wait || '#view .vip-stats');

@@ -27,6 +27,19 @@ const CONSOLE_PATHS: Array<[string, string, unknown?]> = [
   ['POST', '/member/helper/vip/signups/delete', { emails: ['karim@example.com'] }],
   ['GET', '/member/helper/vip/activity'],
   ['POST', '/member/helper/vip/activity/clear', { id: 1 }],
+  ['POST', '/member/helper/notifications/send', { title: '', body: 'Hi', audience: 'both', dryRun: true }],
+  ['GET', '/member/helper/vip/screenshots'],
+  ['POST', '/member/helper/vip/screenshots', { allow: true }],
+  ['GET', '/member/helper/vip/screenshots-sh'],
+  ['POST', '/member/helper/vip/screenshots-sh', { allow: true }],
+  ['GET', '/member/helper/settings/default-lot'],
+  ['POST', '/member/helper/settings/default-lot', { lots: 0.25 }],
+  ['GET', '/member/helper/settings/live-price-source'],
+  ['POST', '/member/helper/settings/live-price-source', { mode: 'twelvedata' }],
+  ['GET', '/member/helper/signals/members'],
+  ['POST', '/member/helper/signals/hold', { ids: ['m1'], action: 'hold' }],
+  ['GET', '/member/helper/vip-calls/members'],
+  ['POST', '/member/helper/vip-calls/hold', { ids: ['m1'], action: 'hold' }],
 ];
 
 describe('the console role check', () => {
@@ -115,5 +128,60 @@ describe('operations warnings', () => {
     expect((await get('/member/helper/vip/ops-warnings', DANA)).j.security.items).toEqual([]);
     const act = (await get('/member/helper/vip/activity', DANA)).j.entries;
     expect(act[0]).toMatchObject({ kind: 'sh_admin_login_warning_cleared', by: 'Dana Super' });
+  });
+});
+
+describe('broadcast notification', () => {
+  it('a dry run counts the audience and its quiet devices; the send reaches only those devices, the test only the caller', async () => {
+    const dry = await post('/member/helper/notifications/send', { title: 'T', body: 'Hello', audience: 'paid', dryRun: true });
+    expect(dry.j).toMatchObject({ count: 5, quietSkipped: 2 });
+    expect((await ctl('pushes')).pushes).toEqual([]);
+    const free = await post('/member/helper/notifications/send', { title: '', body: 'Hello', audience: 'free', dryRun: true });
+    expect(free.j).toMatchObject({ count: 1, quietSkipped: 0 });
+    const sent = await post('/member/helper/notifications/send', { title: 'T', body: 'Hello', audience: 'paid', dryRun: false });
+    expect(sent.j.sent).toBe(3);
+    const pushes = (await ctl('pushes')).pushes;
+    expect(pushes.map((p: any) => p.device).sort()).toEqual(['d1', 'd2', 'd6', 'd7', 'd9']);
+    expect(pushes.some((p: any) => p.member === 'm3' || p.member === null)).toBe(false);
+    await ctl('reset', {});
+    const test = await post('/member/helper/notifications/send', { title: '', body: '', testToMe: true });
+    expect(test.j).toMatchObject({ delivered: 2, failed: 0, fcm: { sent: 1 }, web: { sent: 1 } });
+    expect((await ctl('pushes')).pushes.every((p: any) => p.member === 's1')).toBe(true);
+  });
+});
+
+describe('service settings and holds', () => {
+  it('the screenshot switches drive /app-settings; the second switch can be removed', async () => {
+    expect((await get('/app-settings', DANA)).j.settings.allowScreenshots).toBe(false);
+    await post('/member/helper/vip/screenshots-sh', { allow: true });
+    expect((await get('/app-settings', DANA)).j.settings.allowScreenshots).toBe(true);
+    expect((await get('/app-settings', AMIRA)).j.settings.allowScreenshots).toBe(false);
+    await post('/member/helper/vip/screenshots', { allow: true });
+    expect((await get('/app-settings', AMIRA)).j.settings.allowScreenshots).toBe(true);
+    await ctl('console', { set: { shotsSh: null } });
+    expect((await get('/member/helper/vip/screenshots-sh', DANA)).status).toBe(404);
+  });
+
+  it.each([[0.25, 0.25], ['0,5', 0.5], [0, null], [150, null], ['1e1', null], ['0x10', null]])('default lot %s → %s', async (lots, want) => {
+    const r = await post('/member/helper/settings/default-lot', { lots });
+    if (want === null) expect(r.status).toBe(400);
+    else {
+      expect(r.j.lots).toBe(want);
+      expect((await get('/app-settings', AMIRA)).j.settings.defaultLot).toBe(want);
+    }
+  });
+
+  it('canTarget is computed by the server; a crafted hold of a Super Helper or protected account applies to nobody', async () => {
+    const { j } = await get('/member/helper/signals/members', DANA);
+    const by = Object.fromEntries(j.members.map((m: any) => [m.id, m]));
+    expect(by.s1.canTarget).toBe(false);
+    expect(by.owner).toMatchObject({ canTarget: false, protected: true });
+    expect(by.m4.signalsHeld).toBe(true);
+    const r = await post('/member/helper/signals/hold', { ids: ['s1', 'owner', 'reviewer'], action: 'hold' });
+    expect(r.j.applied).toEqual([]);
+    const two = await post('/member/helper/vip-calls/hold', { ids: ['m1', 'm2', 's1'], action: 'hold' });
+    expect(two.j.applied).toEqual(['m1', 'm2']);
+    const after = (await get('/member/helper/vip-calls/members', DANA)).j.members.filter((m: any) => m.vipCallsHeld).map((m: any) => m.id);
+    expect(after).toEqual(['m1', 'm2']);
   });
 });

@@ -37,6 +37,14 @@ export interface ConsoleWorld {
   actSeq: number;
   /** Mails sent: {to, code}. */
   mail: Array<{ to: string; code: string }>;
+  /** Devices a banner can reach: the member they belong to (none for a device without a login), in quiet hours or not. */
+  devices: Array<{ id: string; member: string | null; kind: 'fcm' | 'web'; quiet?: boolean }>;
+  /** Banners sent: one entry per device reached. */
+  pushes: Array<{ device: string; member: string | null; title: string; body: string; test?: boolean }>;
+  /** The Super Helper screenshot switch; null on a server without it. */
+  shotsSh: boolean | null;
+  lpsrc: { mode: string; options: Array<Record<string, string>>; log: Array<{ at: string; by: string; from: string; to: string }> };
+  holds: { signals: string[]; vip: string[] };
 }
 
 const KINDS = [
@@ -89,6 +97,23 @@ export function seedConsole(now = Date.now()): { console: ConsoleWorld } {
       ],
       actSeq: 17,
       mail: [],
+      devices: [
+        { id: 'd1', member: 'm1', kind: 'fcm' }, { id: 'd2', member: 'm1', kind: 'web' }, { id: 'd3', member: 'm2', kind: 'fcm', quiet: true },
+        { id: 'd4', member: 'm3', kind: 'fcm' }, { id: 'd5', member: null, kind: 'fcm' }, { id: 'd6', member: 's1', kind: 'fcm' },
+        { id: 'd7', member: 's1', kind: 'web' }, { id: 'd8', member: 'h1', kind: 'web', quiet: true }, { id: 'd9', member: 'm4', kind: 'web' },
+      ],
+      pushes: [],
+      shotsSh: false,
+      lpsrc: {
+        mode: 'tradingview',
+        options: [
+          { mode: 'tradingview', en: 'TradingView', fr: 'TradingView', help: 'Quotes from the TradingView feed.', helpFr: 'Cours du flux TradingView.' },
+          { mode: 'twelvedata', en: 'Twelve Data', fr: 'Twelve Data', help: 'One-second quotes, gold and bitcoin.', helpFr: 'Cours à la seconde, or et bitcoin.' },
+          { mode: 'binance', en: 'Binance (BTC only)', fr: 'Binance (BTC seulement)', help: 'Bitcoin from Binance, gold from TradingView.', helpFr: 'Bitcoin de Binance, or de TradingView.' },
+        ],
+        log: Array.from({ length: 6 }, (_, i) => ({ at: at((i + 1) * 26 * HOUR), by: i % 2 ? 'Admin' : 'Dana Super', from: i % 2 ? 'twelvedata' : 'tradingview', to: i % 2 ? 'tradingview' : 'twelvedata' })),
+      },
+      holds: { signals: ['m4'], vip: [] },
     },
   };
 }
@@ -224,6 +249,8 @@ export function registerConsole(app: App): void {
     return { body: { ok: true } };
   });
 
+  registerService(app);
+
   // {set: {...}} lays fields over the console world (e.g. {signups: {enabled: false, items: []}});
   // {decide: key} takes a request away as if another Super Helper had decided it.
   app.control('console', (req) => {
@@ -234,4 +261,122 @@ export function registerConsole(app: App): void {
     return { body: { ok: true, console: c } };
   });
   app.control('mail', (req) => ({ body: { ok: true, mail: cw(req.world).mail } }));
+  app.control('pushes', (req) => ({ body: { ok: true, pushes: cw(req.world).pushes } }));
+}
+
+const AUDIENCES = ['paid', 'free', 'both', 'all_app'];
+const TITLE_MAX = 80;
+const BODY_MAX = 2000;
+
+/** Lot syntax and range of the default lot: 0.01 to 100, in cents. */
+function lotOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+([.,]\d+)?$/.test(v.trim()) ? Number(v.trim().replace(',', '.')) : NaN;
+  return Number.isFinite(n) && n >= 0.01 && n <= 100 ? Math.round(n * 100) / 100 : null;
+}
+
+/** Held members are never the protected accounts or Super Helpers. */
+const PROTECTED = [{ id: 'owner', name: 'Owner' }, { id: 'reviewer', name: 'Store reviewer' }];
+
+function holdList(world: World, held: string[], flag: string): Array<Record<string, unknown>> {
+  const rows: Array<Record<string, unknown>> = world.members.map((m) => ({
+    id: m.id, name: m.name, canTarget: !m.superHelper, [flag]: held.includes(m.id), protected: false, superHelper: !!m.superHelper,
+  }));
+  for (const p of PROTECTED) rows.push({ ...p, canTarget: false, [flag]: false, protected: true, superHelper: false });
+  return rows;
+}
+
+/** Broadcast notifications, the service settings and the member holds. */
+function registerService(app: App): void {
+  superRoute(app, 'POST', '/member/helper/notifications/send', (req, me, c) => {
+    const b = body(req);
+    const title = typeof b.title === 'string' ? b.title : '';
+    const text = typeof b.body === 'string' ? b.body : '';
+    if (title.length > TITLE_MAX || text.length > BODY_MAX) return { status: 400, body: { ok: false, error: 'Title or message too long.' } };
+    if (b.testToMe === true) {
+      const mine = c.devices.filter((d) => d.member === me.id);
+      for (const d of mine) c.pushes.push({ device: d.id, member: d.member, title, body: text, test: true });
+      return { body: { ok: true, delivered: mine.length, failed: 0, fcm: { sent: mine.filter((d) => d.kind === 'fcm').length }, web: { sent: mine.filter((d) => d.kind === 'web').length } } };
+    }
+    if (!text.trim()) return { status: 400, body: { ok: false, error: 'Write a message' } };
+    const audience = typeof b.audience === 'string' && AUDIENCES.includes(b.audience) ? b.audience : '';
+    if (!audience) return { status: 400, body: { ok: false, error: 'Unknown audience.' } };
+    const now = Date.now();
+    const paid = (id: string) => { const m = req.world.members.find((x) => x.id === id); return !!m && Date.parse(m.expiresAt) > now; };
+    const free = (id: string) => { const m = req.world.members.find((x) => x.id === id); return !!m && Date.parse(m.expiresAt) <= now; };
+    const inAudience = (d: ConsoleWorld['devices'][number]) =>
+      audience === 'all_app' ? true : !d.member ? false : audience === 'paid' ? paid(d.member) : audience === 'free' ? free(d.member) : paid(d.member) || free(d.member);
+    const reach = c.devices.filter(inAudience);
+    const who = (d: ConsoleWorld['devices'][number]) => d.member || `device:${d.id}`;
+    const recipients = new Set(reach.map(who));
+    const quiet = reach.filter((d) => d.quiet);
+    if (b.dryRun !== false) return { body: { ok: true, count: recipients.size, quietSkipped: quiet.length } };
+    const live = reach.filter((d) => !d.quiet);
+    for (const d of live) c.pushes.push({ device: d.id, member: d.member, title, body: text });
+    return { body: { ok: true, sent: new Set(live.map(who)).size } };
+  });
+
+  superRoute(app, 'GET', '/member/helper/vip/screenshots', (req) => ({ body: { ok: true, allow: req.world.appSettings.allowScreenshots === true } }));
+  superRoute(app, 'POST', '/member/helper/vip/screenshots', (req, me, c) => {
+    const allow = body(req).allow;
+    if (typeof allow !== 'boolean') return { status: 400, body: { ok: false, error: 'allow must be true or false' } };
+    req.world.appSettings.allowScreenshots = allow;
+    logActivity(c, me, 'screenshots_setting', allow ? 'allowed' : 'blocked');
+    return { body: { ok: true, allow } };
+  });
+  superRoute(app, 'GET', '/member/helper/vip/screenshots-sh', (_req, _me, c) => {
+    if (c.shotsSh === null) return { status: 404, body: { ok: false, error: 'not found' } };
+    return { body: { ok: true, allow: c.shotsSh } };
+  });
+  superRoute(app, 'POST', '/member/helper/vip/screenshots-sh', (req, me, c) => {
+    if (c.shotsSh === null) return { status: 404, body: { ok: false, error: 'not found' } };
+    const allow = body(req).allow;
+    if (typeof allow !== 'boolean') return { status: 400, body: { ok: false, error: 'allow must be true or false' } };
+    c.shotsSh = allow;
+    logActivity(c, me, 'screenshots_sh_setting', allow ? 'allowed' : 'blocked');
+    return { body: { ok: true, allow } };
+  });
+  // The app's settings follow both switches: a Super Helper may capture when either allows it.
+  app.route('GET', '/app-settings', (req) => {
+    const c = cw(req.world);
+    const s = { ...req.world.appSettings };
+    if (req.member?.superHelper && c.shotsSh === true) s.allowScreenshots = true;
+    return { body: { ok: true, settings: s } };
+  });
+
+  superRoute(app, 'GET', '/member/helper/settings/default-lot', (req) => ({ body: { ok: true, lots: lotOf(req.world.appSettings.defaultLot) ?? 0.1 } }));
+  superRoute(app, 'POST', '/member/helper/settings/default-lot', (req, me, c) => {
+    const lots = lotOf(body(req).lots);
+    if (lots === null) return { status: 400, body: { ok: false, error: 'Enter a lot between 0.01 and 100' } };
+    req.world.appSettings.defaultLot = lots;
+    req.world.riders.settings = { ...((req.world.riders.settings as Record<string, unknown>) || {}), defaultLot: lots };
+    logActivity(c, me, 'default_lot_setting', String(lots));
+    return { body: { ok: true, lots } };
+  });
+
+  superRoute(app, 'GET', '/member/helper/settings/live-price-source', (_req, _me, c) => ({ body: { ok: true, ...c.lpsrc } }));
+  superRoute(app, 'POST', '/member/helper/settings/live-price-source', (req, me, c) => {
+    const mode = body(req).mode;
+    if (typeof mode !== 'string' || !c.lpsrc.options.some((o) => o.mode === mode)) return { status: 400, body: { ok: false, error: 'Unknown source.' } };
+    c.lpsrc.log.unshift({ at: new Date().toISOString(), by: me.name, from: c.lpsrc.mode, to: mode });
+    c.lpsrc.mode = mode;
+    return { body: { ok: true, mode } };
+  });
+
+  for (const [kind, path, flag] of [['signals', '/member/helper/signals', 'signalsHeld'], ['vip', '/member/helper/vip-calls', 'vipCallsHeld']] as const) {
+    superRoute(app, 'GET', `${path}/members`, (req, _me, c) => ({ body: { ok: true, members: holdList(req.world, c.holds[kind], flag) } }));
+    superRoute(app, 'POST', `${path}/hold`, (req, _me, c) => {
+      const b = body(req);
+      const action = b.action === 'hold' || b.action === 'resume' ? b.action : '';
+      if (!action || !Array.isArray(b.ids)) return { status: 400, body: { ok: false, error: 'ids and action required' } };
+      // Only plain members are held: never a protected account or a Super Helper, whatever was sent.
+      const applied = b.ids.filter((id): id is string => typeof id === 'string' && req.world.members.some((m) => m.id === id && !m.superHelper));
+      const set = new Set(c.holds[kind]);
+      for (const id of applied) {
+        if (action === 'hold') set.add(id);
+        else set.delete(id);
+      }
+      c.holds[kind] = [...set];
+      return { body: { ok: true, applied } };
+    });
+  }
 }

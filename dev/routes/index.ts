@@ -15,9 +15,14 @@ import { registerVip } from './vip';
 import { registerSigPanel } from './sigpanel';
 // Super Helper console (registered last: it answers the daily report paths too).
 import { registerConsole } from './console';
+// VIP chart-alert feed.
+import { registerVipTv } from './vip-tv';
+import { registerWebPush } from './webpush';
+// Call VIP desk
+import { registerVipDesk } from './vip-desk';
 
 export const registerAll: Array<(app: App) => void> = [
-  registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices, registerSignals,
-  registerJournal, registerVip, registerMessages, registerSigPanel,
-  registerConsole,
+  registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
+  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
+  registerVipDesk, registerConsole,
 ];

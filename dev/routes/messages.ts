@@ -211,12 +211,6 @@ export function registerMessages(app: App): void {
     return { body: { ok: true, text: 'Quellmar daily report: no closed trades yet today.' } };
   });
 
-  // The Call VIP desk's list.
-  app.route('GET', '/member/helper/vip', (req) => {
-    superOnly(requireMember(req));
-    return { body: { ok: true, trades: [], members: [] } };
-  });
-
   // {add: {to, body, from?, by?}} adds a message to a member's service thread (from staff by
   // default); {peer: {id, from, body}} to a member chat; {counts: {memberId: {...}}} lays counts
   // over the computed ones (null clears); {roles: {id, helper?, superHelper?}} changes a member's roles.

@@ -31,10 +31,14 @@ export interface NotifyWorld {
   away: Record<string, AwayMark>;
   /** Push token → device. */
   devices: Record<string, PushDevice>;
+  /** Web push: made afresh with a new server key on first use after each reset. */
+  webpush: null;
+  /** Guide addresses handed out and when each stops working. */
+  guideLinks: Record<string, number>;
 }
 
 export function seedNotifications(): NotifyWorld {
-  return { away: {}, devices: {} };
+  return { away: {}, devices: {}, webpush: null, guideLinks: {} };
 }
 
 const PREF_FIELDS = ['matrix', 'notify', 'kinds', 'pairs', 'pairMatrix', 'quiet'] as const;

@@ -2,6 +2,7 @@
 // answer needs a member (401 session_required without one) whose VIP flag is on (403 else).
 // Photos of the sample calls are small chart pictures served under /vip/photos/.
 import { type App, requireMember } from '../server';
+import { memberTv } from './vip-tv';
 
 const MIN = 60000;
 const HOUR = 60 * MIN;
@@ -109,6 +110,9 @@ function seedTv(now: number): Record<string, unknown> {
       { id: 'a1', kind: 'call', direction: 'BUY', symbol: 'XAUUSD', timeframe: '15M', entry: 2652.4, sl: 2646.9, tp: 2664.4, time: iso(now - 26 * MIN) },
       { id: 'a2', kind: 'potential', direction: 'SELL', symbol: 'BTCUSD', timeframe: '1H', price: 97310, time: iso(now - 80 * MIN) },
       { id: 'a3', kind: 'potential', direction: '', symbol: 'EURUSD', timeframe: '4H', price: 1.0839, time: iso(now - 3 * HOUR) },
+      { id: 'a4', kind: 'potential', direction: 'BUY', symbol: 'xauusd', timeframe: '', price: 2649.1, time: iso(now - 5 * HOUR) },
+      { id: 'a5', kind: 'call', direction: 'SELL', symbol: '', timeframe: '5M', entry: 2661.2, sl: 2665.2, tp: 2653.2, time: iso(now - 6 * HOUR) },
+      { id: 'a6', kind: 'call', direction: 'SELL', symbol: 'GBPJPY', timeframe: '1H', entry: 191.42, sl: 191.92, tp: 190.42, time: iso(now - 27 * HOUR) },
     ],
     undo: 0,
   };
@@ -199,7 +203,7 @@ export function registerVip(app: App): void {
       voiceAudio: v.voiceAudio,
     };
     if (v.chartRows) body.chartRows = v.chartRows;
-    if (v.tv) body.tv = v.tv;
+    if (v.tv) body.tv = memberTv(v, m.id);
     for (const f of v.drop) dropField(body, f);
     return { body };
   });

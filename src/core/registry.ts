@@ -221,3 +221,17 @@ export function runStep(name: StepName): unknown {
   const fn = steps.get(name);
   return fn ? fn() : undefined;
 }
+
+// ---------------------------------------------------------------------------------------------
+
+const forgets: Array<() => void> = [];
+
+/** Runs `fn` whenever the member is forgotten on this device (logout, an ended session). */
+export function onForget(fn: () => void): void {
+  forgets.push(fn);
+}
+
+/** The member was forgotten: every area drops what it held for them. */
+export function runForget(): void {
+  for (const fn of forgets) run('', fn);
+}

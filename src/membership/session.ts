@@ -5,7 +5,7 @@ import { LS, WEB, apiBase, demoMode, dropMemberStorage } from '../core/config';
 import { state, demoMember } from '../core/state';
 import { api } from '../core/api';
 import { toast, LINKS } from '../core/frame';
-import { runStep } from '../core/registry';
+import { runForget, runStep } from '../core/registry';
 import { route } from '../core/router';
 import { loginBody } from './device';
 import { watermark } from './protection';
@@ -76,6 +76,7 @@ export function clearMember(): void {
   if (j && typeof j.reset === 'function') quiet(() => j.reset());
   const v = window.QMVip;
   if (v && typeof v.reset === 'function') quiet(() => v.reset());
+  runForget();
 }
 
 /** Ends this device's session: the member is forgotten, the message shown and kept for the login screen. */
@@ -187,7 +188,14 @@ export async function logout(): Promise<void> {
   } catch {
     /* the logout goes on */
   }
-  if (WEB) quiet(() => runStep('web push off'));
+  // The browser's web-push subscription goes while the member's headers still hold.
+  if (WEB) {
+    try {
+      await runStep('web push off');
+    } catch {
+      /* the logout goes on */
+    }
+  }
   const m = state.member;
   if (m && !demoMember(m) && apiBase()) {
     api('/member/logout', { method: 'POST', body: JSON.stringify({ token: pushToken() }) }).catch(() => {});

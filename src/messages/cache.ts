@@ -28,8 +28,19 @@ interface ListCache {
 
 export const MC: ListCache = { owner: '', d: new Map(), fl: new Map(), vf: null };
 
-/** The Call VIP desk's cached list answer (`VCR`) and its JSON text (`VCRJ`), for the login in `MC.owner`. */
-export const DESK: { VCR: ApiResult | null; VCRJ: string } = { VCR: null, VCRJ: '' };
+/**
+ * The Call VIP desk's cached list answer (`VCR`) and its JSON text (`VCRJ`), for the login in
+ * `MC.owner`. `epoch` changes whenever they are emptied, so a read-ahead started before never stores.
+ */
+export const DESK: { VCR: ApiResult | null; VCRJ: string; epoch: number } = { VCR: null, VCRJ: '', epoch: 0 };
+
+/** Empties the desk's cached answer; read-aheads in flight store nothing. */
+export function deskForget(): void {
+  DESK.VCR = null;
+  DESK.VCRJ = '';
+  DESK.epoch++;
+  MC.vf = null;
+}
 
 /**
  * Reads started before the last `mcDrop`: their answers still go to the callers waiting on
@@ -44,9 +55,7 @@ function ownerCheck(): void {
   MC.owner = k;
   MC.d.clear();
   MC.fl.clear();
-  MC.vf = null;
-  DESK.VCR = null;
-  DESK.VCRJ = '';
+  deskForget();
 }
 
 /** Runs the owner check and gives the login the cache belongs to. */

@@ -39,6 +39,9 @@ export { defineStaffTab, STAFF_ROOTS, type SuperMode, type StaffTabDraw } from '
 export { hostWrap } from './host';
 export { loginKey, roles } from './chat-state';
 export { mcDrop } from './cache';
+// For the Call VIP desk: its cached answer, the login check and the emptying.
+export { DESK, deskForget, mcOwner } from './cache';
+export { DESK_PATH } from './prefetch';
 export { msgPrefetch } from './prefetch';
 export { loadMessages } from './notify-link';
 export { pollUnread, chatSchedule, chatKick, chatRefresh, drawSeg, startUnreadPoll } from './screen';

@@ -20,9 +20,10 @@ function quiet(p: Promise<unknown>): void {
 function deskAhead(): void {
   const owner = mcOwner();
   if (DESK.VCR || MC.vf) return;
+  const epoch = DESK.epoch;
   const run = api(DESK_PATH).then(
     (r) => {
-      if (r.ok && r.parsed && !DESK.VCR && mcOwner() === owner) {
+      if (r.ok && r.parsed && !DESK.VCR && mcOwner() === owner && DESK.epoch === epoch) {
         DESK.VCR = r;
         DESK.VCRJ = JSON.stringify(r.j);
       }

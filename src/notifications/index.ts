@@ -3,6 +3,7 @@
 // the resumed notification check, the preference sync), and gives the bundle entry and the other
 // areas what they use. Other areas reach notifications through this file only.
 import { LS } from '../core/config';
+import { state } from '../core/state';
 import { addMarkup, addStep, defineScreen } from '../core/registry';
 import { route, setRouteGate } from '../core/router';
 import { renderMore } from './notify-screen';
@@ -10,8 +11,10 @@ import { iosGate } from './ios-gate';
 import { syncPushEntitlement } from './prefs';
 import { pushToken, setupPush, syncDeviceMembership, syncPrefs } from './push';
 import { sendPresence } from './presence';
-import { wp, wpBannerHTML, wpStatus, wpSync } from './webpush';
-import { nfOpen, nfRefreshAndroidStatus, nfStartCheck } from './check';
+import { wireWpActions, wpBannerHTML, wpLogout, wpStatus, wpSync } from './webpush';
+import { wireWorkerMessages } from './sw-messages';
+import { nfOpen, nfRefreshAndroidStatus, nfStartCheck, setPushStatusReader } from './check';
+import { setMoreRedraw } from './more-redraw';
 
 let registered = false;
 
@@ -25,6 +28,8 @@ export function register(): void {
       if (reason === 'visibility' || reason === 'tabs') return route();
     },
   });
+  setMoreRedraw(renderMore);
+  setPushStatusReader(() => state.pushStatus === 'granted');
   setRouteGate((name) => iosGate(name));
   addMarkup('wp-chip', () => wpBannerHTML());
 
@@ -35,13 +40,8 @@ export function register(): void {
   addStep('presence bg', () => sendPresence('bg'));
   addStep('presence out', () => sendPresence('out'));
   addStep('push membership', () => syncDeviceMembership());
-  // At logout the page forgets its web-push endpoint; the browser keeps the subscription.
-  addStep('web push off', () => {
-    if (wp.status === 'on') {
-      wp.endpoint = null;
-      wp.status = 'off';
-    }
-  });
+  // At logout the browser's subscription goes before the member is forgotten.
+  addStep('web push off', () => wpLogout());
   addStep('resume check', () => {
     if (LS.get('nf_pending', null) && wpStatus() === 'on') return nfStartCheck(true);
   });
@@ -49,11 +49,17 @@ export function register(): void {
     if (LS.get('notify_dirty', null) && pushToken()) syncPrefs();
   });
   addStep('android status', () => {
-    if (nfOpen && nfOpen.android) nfRefreshAndroidStatus(false);
+    if (nfOpen && nfOpen.android) return nfRefreshAndroidStatus(false);
   });
 }
 
+/** Installs the web member area's worker-message listener and the data-wp controls. */
+export function wireWebPush(): void {
+  wireWorkerMessages();
+  wireWpActions();
+}
+
 export { pushToken } from './push';
-export { wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus, wpBannerHTML } from './webpush';
+export { wpEnable, wpEndpoint, wpEnv, wpStatus, wpBannerHTML } from './webpush';
 export { inAppBrowserNote } from './ios-gate';
-export { wireNfCheck } from './check';
+export { wireNfCheck } from './nf-actions';

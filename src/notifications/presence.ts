@@ -9,7 +9,7 @@ import { isRec, textOf } from '../core/readers';
 import { deviceId, devInfo } from '../membership';
 import { prefsBody, quietPrefs, type PrefsBody, type Quiet } from './prefs';
 import { pushToken } from './token';
-import { wpEndpoint } from './webpush';
+import { wpEndpoint } from './wp-state';
 
 export type PresenceState = 'fg' | 'bg' | 'out';
 

@@ -12,7 +12,8 @@ import { pairOf, tfKey } from '../signals';
 import { cellOfPush, kindOfPush, kindPrefs, pairMatrixPrefs, pairsOn, prefsBody, type NotifyKey } from './prefs';
 import { sendPresence } from './presence';
 import { pushToken } from './token';
-import { messageArrived, wpEndpoint } from './webpush';
+import { messageArrived } from './sw-messages';
+import { wpEndpoint } from './wp-state';
 import { nfOnTestArrived } from './check';
 
 /** The app's alert channel; its settings cannot change once the phone made it. */

@@ -78,3 +78,5 @@ export {
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
   levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
 } from './lot';
+// For the Call VIP desk's default lot.
+export { applySettingsLot } from './lot';

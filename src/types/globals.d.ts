@@ -621,5 +621,9 @@ declare global {
     QMMorph?: (el: Element, html: string) => void;
     /** The element that scrolls the page. */
     QMScroller?: () => HTMLElement;
+    // Call VIP desk: the clip being previewed and the undo handles of the last deletions.
+    __qmShVoice?: HTMLAudioElement | null;
+    __qmTrUndo?: { key: string } | null;
+    __qmTvUndo?: { key: string; n: number } | null;
   }
 }

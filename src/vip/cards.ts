@@ -6,6 +6,7 @@ import { app, T } from './qmapp';
 import { V } from './state';
 import { IU, SC, tradeLot } from './data';
 import { numOf } from '../core/readers';
+import { paintLive } from './live';
 import { cp, cpt, hm, isStaffCall, SRC, statusLabel, usd, vipExit } from './texts';
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -186,4 +187,6 @@ export function onRowToggle(e: Event): void {
   } else {
     delete V.open[id];
   }
+  // The slot now on screen shows the last quote at once.
+  paintLive();
 }

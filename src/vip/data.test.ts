@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { installCore, type StandIn } from '../test/vip-core';
 import { V, TVQ } from './state';
 import { load, HID, hideId, onHideClick, IU, BLOT, VLOT, ownLot, tradeLot, SC, vipDaily, HIDDEN_KEY, LEGACY_TESTS_KEY } from './data';
+import { readTv } from './tv';
 import { localDay } from './vip-charts';
 
 const DAY = 24 * 3600 * 1000;
@@ -117,7 +118,7 @@ describe('merging an answer with taps made while it was out', () => {
     const p = pending(fresh);
     p.send();
     await p.done;
-    expect(V.data).toEqual(fresh);
+    expect(V.data).toEqual({ ...fresh, tv: readTv(fresh.tv) });
   });
 
   it('a call-switch tap meanwhile keeps the page’s call record', async () => {
@@ -128,7 +129,7 @@ describe('merging an answer with taps made while it was out', () => {
     p.send();
     await p.done;
     expect((V.data as VipAnswer).call).toEqual({ thisDevice: true });
-    expect((V.data as VipAnswer).tv).toEqual(fresh.tv);
+    expect((V.data as VipAnswer).tv).toEqual(readTv(fresh.tv));
   });
 
   it('an alert-switch tap meanwhile, or a save still pending, keeps the page’s switches and takes the rest', async () => {
@@ -137,7 +138,7 @@ describe('merging an answer with taps made while it was out', () => {
     TVQ.at = 5;
     p.send();
     await p.done;
-    expect((V.data as VipAnswer).tv).toEqual({ pairs: ['XAUUSD', 'BTCUSD'], prefs: { pairs: { XAUUSD: true } } });
+    expect((V.data as VipAnswer).tv).toEqual({ ...readTv(fresh.tv), prefs: { pairs: { XAUUSD: true } } });
     expect((V.data as VipAnswer).call).toEqual({ thisDevice: false });
 
     V.data = structuredClone(old);
@@ -155,7 +156,7 @@ describe('merging an answer with taps made while it was out', () => {
     TVQ.at = 9;
     p.send();
     await p.done;
-    expect(V.data).toEqual(fresh);
+    expect(V.data).toEqual({ ...fresh, tv: readTv(fresh.tv) });
   });
 });
 

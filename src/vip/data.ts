@@ -4,6 +4,7 @@ import { app, charts, T } from './qmapp';
 import { V, TVQ, answer } from './state';
 import { isRec, numOf, recs, type Rec } from '../core/readers';
 import { cents } from './money';
+import { readTv } from './tv';
 
 /** Raw local storage keys (outside the storage wrapper). */
 export const HIDDEN_KEY = 'qm_vip_hidden';
@@ -52,6 +53,11 @@ function readAnswer(j: Rec): VipAnswer {
     if (k in a) a[k] = Array.isArray(a[k]) ? (recs(a[k]) as VipTrade[]) : undefined;
   }
   for (const k of ['stats', 'call', 'tv', 'voiceAudio'] as const) if (k in a && !isRec(a[k])) delete a[k];
+  if (a.tv) {
+    const tv = readTv(a.tv);
+    if (tv) a.tv = tv as unknown as AnswerRecord;
+    else delete a.tv;
+  }
   return a;
 }
 

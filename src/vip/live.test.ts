@@ -72,16 +72,26 @@ describe('live pairs', () => {
 });
 
 describe('fast path', () => {
-  it('a quote paints both slots of a row: pips, points and P&L at the live price; the same quote paints nothing more', () => {
+  it('a quote paints the slot on screen: pips, points and P&L at the live price; a move sets only its figures', () => {
     liveTick({ XAUUSD: { price: 2655, at: T0, rx: T0 } });
+    // A closed row shows its line; its card's slot is painted when it opens.
     expect(slots('g')).toEqual([
       ['50 pips500 points+50.00 $', false, ''],
-      ['50 pips500 points+50.00 $', false, ''],
+      ['…', false, ''],
     ]);
+    const row = document.querySelector<HTMLDetailsElement>('details[data-vip="g"]')!;
+    row.open = true;
+    paintLive();
+    expect(slots('g')[1]).toEqual(['50 pips500 points+50.00 $', false, '']);
+    row.open = false;
     const slot = document.querySelector('[data-vip-live="g"]')!;
     const node = slot.firstChild;
     liveTick({ XAUUSD: { price: 2655, at: T0, rx: T0 } });
     expect(slot.firstChild).toBe(node);
+    liveTick({ XAUUSD: { price: 2640, at: T0 + 1000, rx: T0 + 1000 } });
+    expect(slots('g')[0]).toEqual(['100 pips1000 points\u2212100.00 $', false, '']);
+    expect(slot.firstChild).toBe(node);
+    expect(slot.querySelector('.neg')).not.toBeNull();
     // A pair other than gold or bitcoin keeps "…" for good.
     expect(slots('e')[0][0]).toBe('…');
   });

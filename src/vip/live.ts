@@ -3,7 +3,7 @@
 // the server for each pair's price every 3 s. The watch reloads every 15 s while a trade runs
 // and redraws only when something a card shows changed.
 import { numOf } from '../core/readers';
-import { app, hasVip, T } from './qmapp';
+import { app, fr, hasVip, T } from './qmapp';
 import { answer } from './state';
 import { load } from './data';
 
@@ -22,7 +22,21 @@ const L: { timer: ReturnType<typeof setInterval> | null; watch: ReturnType<typeo
 
 /** The live pair of a symbol: gold and bitcoin under their usual names; none for others. */
 export function livePair(symbol: unknown): 'XAUUSD' | 'BTCUSD' | null {
-  const s = String(typeof symbol === 'string' ? symbol : '').toUpperCase().replace(/[^A-Z]/g, '');
+  const raw = typeof symbol === 'string' ? symbol : '';
+  let p = PAIRS.get(raw);
+  if (p === undefined) {
+    p = pairOf(raw);
+    if (PAIRS.size > 200) PAIRS.clear();
+    PAIRS.set(raw, p);
+  }
+  return p;
+}
+
+/** Symbols already read (the tick reads every trade's each second). */
+const PAIRS = new Map<string, 'XAUUSD' | 'BTCUSD' | null>();
+
+function pairOf(raw: string): 'XAUUSD' | 'BTCUSD' | null {
+  const s = raw.toUpperCase().replace(/[^A-Z]/g, '');
   if (s === 'XAUUSD' || s === 'GOLD' || s === 'XAU') return 'XAUUSD';
   if (s === 'BTCUSD' || s === 'BTC' || s === 'BTCUSDT') return 'BTCUSD';
   return null;
@@ -44,8 +58,8 @@ const onVip = (): boolean => {
   }
 };
 
-function pairs(): Array<'XAUUSD' | 'BTCUSD'> {
-  return [...new Set(runningForLive().flatMap((t) => livePair(t.symbol) ?? []))];
+function pairs(list: VipTrade[] = runningForLive()): Array<'XAUUSD' | 'BTCUSD'> {
+  return [...new Set(list.flatMap((t) => livePair(t.symbol) ?? []))];
 }
 
 const fast = (): boolean => {
@@ -112,10 +126,13 @@ export const liveRunning = (): boolean => L.timer !== null;
 
 /** The fast path's update from the feed's last quotes per pair. */
 export function liveTick(quotes: Record<string, PxQuote> | null | undefined): void {
-  if (!liveOn()) return;
+  // liveOn, with the live trades read once for the whole tick.
+  if (!fast() || !onVip() || document.hidden || !hasVip()) return;
+  const list = runningForLive();
+  if (!list.length) return;
   const now = Date.now();
   let changed = false;
-  for (const p of pairs()) {
+  for (const p of pairs(list)) {
     const q = quotes && typeof quotes === 'object' ? quotes[p] : undefined;
     const held = liveLast[p];
     const price = q ? numOf(q.price) : null;
@@ -135,7 +152,7 @@ export function liveTick(quotes: Record<string, PxQuote> | null | undefined): vo
       changed = true;
     }
   }
-  if (changed) paintLive();
+  if (changed) paintLive(list);
 }
 
 /** One poll of the slow path: every live pair at once, painted when all are done. */
@@ -176,31 +193,151 @@ export async function loadLiveOld(): Promise<void> {
   }
 }
 
-/** Paints every live slot of the page from the last quotes. */
-export function paintLive(): void {
-  if (!onVip()) return;
-  const a = app();
-  const byId = new Map(runningForLive().map((t) => [String(t.id), t]));
-  for (const el of document.querySelectorAll<HTMLElement>('[data-vip-live]')) {
-    const t = byId.get(el.getAttribute('data-vip-live') || '');
-    const pair = t ? livePair(t.symbol) : null;
-    if (!t || !pair) continue;
-    const q = liveLast[pair];
-    let html = '…';
-    let old = false;
-    let tip = '';
-    if (q && typeof q !== 'number') {
-      if ('na' in q) html = a.esc(T('n/a', 'indispo'));
-      else {
-        old = q.stale || Date.now() - q.at > LIVE_HOLD_MS;
-        tip = old ? `${q.source}${q.source ? ' · ' : ''}${T('delayed', 'retardé')}` : q.source;
-        // The live pair, not the symbol as written: "BTCUSDT" must reckon with bitcoin's sizes.
-        const rec = { symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
-        html = a.levelMetaHTML(rec as Partial<SignalRecord>, 'live') || '…';
+const UNESC: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const unesc = (t: string) => (t.includes('&') ? t.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => UNESC[e]) : t);
+
+/** Markup split into its shape (tags with attribute names) and its values (texts, attribute values) in order. */
+function split(html: string): { shape: string; values: string[] } {
+  const values: string[] = [];
+  let shape = '';
+  let i = 0;
+  while (i < html.length) {
+    if (html[i] !== '<') {
+      const j = html.indexOf('<', i);
+      const end = j < 0 ? html.length : j;
+      values.push(unesc(html.slice(i, end)));
+      shape += '#';
+      i = end;
+      continue;
+    }
+    const close = html.indexOf('>', i);
+    const end = close < 0 ? html.length : close + 1;
+    // Attribute values are quoted with " by the markup builders; each becomes a value.
+    let k = i;
+    for (;;) {
+      const q = html.indexOf('="', k);
+      if (q < 0 || q >= end) break;
+      const qe = html.indexOf('"', q + 2);
+      if (qe < 0 || qe >= end) break;
+      shape += html.slice(k, q + 2);
+      values.push(unesc(html.slice(q + 2, qe)));
+      k = qe;
+    }
+    shape += html.slice(k, end);
+    i = end;
+  }
+  return { shape, values };
+}
+
+/** Where a slot's values sit: its text nodes and attributes in document order. */
+type Hole = Text | [Element, string];
+
+function holesOf(root: Element): Hole[] {
+  const out: Hole[] = [];
+  const walk = (n: Node) => {
+    for (let c = n.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3) out.push(c as Text);
+      else if (c.nodeType === 1) {
+        for (const a of Array.from((c as Element).attributes)) out.push([c as Element, a.name]);
+        walk(c);
       }
     }
-    if (el.innerHTML !== html) el.innerHTML = html;
-    el.classList.toggle('old', old);
+  };
+  walk(root);
+  return out;
+}
+
+const holeNode = (h: Hole | undefined): Node | null => (h === undefined ? null : h instanceof Text ? h : h[0]);
+
+/** A slot's markup, split once for both slots of a row. */
+type Made = { html: string; shape: string; values: string[] };
+const madeOf = (html: string): Made => ({ html, ...split(html) });
+
+/** What each slot was last painted with: the full key, and the shape with the nodes that hold its values. */
+const painted = new WeakMap<HTMLElement, { key: string; shape: string; holes: Hole[] | null }>();
+
+/**
+ * Writes a slot's markup. A tick mostly moves numbers: when the new markup has the shape of the
+ * painted one, only the texts and attributes that differ are set (no parse, no node replaced);
+ * otherwise the markup is written whole and its value nodes noted for the next tick.
+ */
+function paintSlot(el: HTMLElement, made: Made, key: string): void {
+  const last = painted.get(el);
+  if (last && last.key === key) return;
+  const { html, shape, values } = made;
+  if (last && last.holes && last.shape === shape && el.contains(holeNode(last.holes[0]))) {
+    const holes = last.holes;
+    for (let i = 0; i < holes.length; i++) {
+      const h = holes[i];
+      const v = values[i];
+      if (h instanceof Text) {
+        if (h.nodeValue !== v) h.nodeValue = v;
+      } else if (h[0].getAttribute(h[1]) !== v) h[0].setAttribute(h[1], v);
+    }
+    last.key = key;
+    return;
+  }
+  el.innerHTML = html;
+  const holes = holesOf(el);
+  painted.set(el, { key, shape, holes: holes.length === values.length ? holes : null });
+}
+
+const DOTS: Made = madeOf('…');
+
+/**
+ * Whether a slot is on screen: a row shows the slot of its line while closed and the slot of
+ * its card while open; the other one is painted when the row opens or closes.
+ */
+function shown(el: HTMLElement): boolean {
+  const row = el.closest('details');
+  if (!row) return true;
+  return el.closest('summary') ? !row.open : row.open;
+}
+
+/** Paints every live slot of the page from the last quotes. */
+export function paintLive(list: VipTrade[] = runningForLive()): void {
+  if (!onVip()) return;
+  const a = app();
+  const byId = new Map(list.map((t) => [String(t.id), t]));
+  // What a slot shows also hangs on the member lot, the currency and its rate: one reading per paint.
+  let ctx = '';
+  try {
+    ctx = `${a.memberLot()}|${a.formatPnl(1, 'money')}|${fr()}`;
+  } catch {
+    ctx = '';
+  }
+  const now = Date.now();
+  const made = new Map<string, Made>();
+  for (const el of document.querySelectorAll<HTMLElement>('[data-vip-live]')) {
+    const id = el.getAttribute('data-vip-live') || '';
+    const t = byId.get(id);
+    const pair = t ? livePair(t.symbol) : null;
+    if (!t || !pair || !shown(el)) continue;
+    const q = liveLast[pair];
+    let m = DOTS;
+    let old = false;
+    let tip = '';
+    let key = '…';
+    if (q && typeof q !== 'number') {
+      if ('na' in q) {
+        key = 'na' + fr();
+        m = madeOf(a.esc(T('n/a', 'indispo')));
+      } else {
+        old = q.stale || now - q.at > LIVE_HOLD_MS;
+        tip = old ? `${q.source}${q.source ? ' · ' : ''}${T('delayed', 'retardé')}` : q.source;
+        key = `${ctx}|${q.price}|${t.direction}|${t.entry}|${t.lots}`;
+        const both = made.get(id);
+        if (both !== undefined) m = both;
+        else {
+          // The live pair, not the symbol as written: "BTCUSDT" must reckon with bitcoin's sizes.
+          const rec = { symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
+          m = madeOf(a.levelMetaHTML(rec as Partial<SignalRecord>, 'live') || '…');
+          made.set(id, m);
+        }
+      }
+    }
+    paintSlot(el, m, key);
+    if (el.classList.contains('old') !== old) el.classList.toggle('old', old);
     if (tip) {
       if (el.title !== tip) el.title = tip;
     } else if (el.hasAttribute('title')) el.removeAttribute('title');

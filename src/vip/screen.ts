@@ -9,6 +9,7 @@ import { cardHTML } from './cards';
 import { lockedHTML, startDemo, stopDemo } from './locked';
 import { statsHTML, bindStats } from './stats-block';
 import { startLive, stopLive, stopSigWatch } from './live';
+import { tvBlockHTML, tvBind } from './tv';
 
 export const GEN_MS = 15000;
 /** How long the entry waits for the phone's VIP call status before it loads without it. */
@@ -126,6 +127,7 @@ function bindPage(root: HTMLElement): void {
     };
   }
   bindStats(root);
+  tvBind(root, draw);
 }
 
 /** Redraws the whole page from the state record. */
@@ -157,13 +159,16 @@ export function draw(): void {
     return;
   }
   const list = working().filter(passes);
+  const tv = tvBlockHTML(answer());
   const html =
     '<section class="screen vip">' +
     headHTML() +
     failLineHTML() +
+    tv.set +
     filterHTML(working()) +
     runningHTML(list) +
     statsHTML() +
+    tv.alerts +
     resultsHTML(list) +
     '</section>';
   const view = a.view();

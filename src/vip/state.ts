@@ -26,6 +26,8 @@ export interface VipState {
   msg: string;
   /** A failed reload while trades are shown: its text, under the heading. */
   loadErr: string;
+  /** An alert removal is on its way. */
+  tvBusy: boolean;
 }
 
 export const V: VipState = {
@@ -36,6 +38,7 @@ export const V: VipState = {
   st: null,
   msg: '',
   loadErr: '',
+  tvBusy: false,
 };
 
 /** The chart-alert switch save queue: saves not yet answered, the tail of the chain, last tap time. */

@@ -79,3 +79,26 @@ export function hm(time: unknown, now: Date = new Date()): string {
   const month = new Intl.DateTimeFormat(fr() ? 'fr-FR' : 'en-GB', { month: 'short' }).format(d);
   return `${two(d.getDate())} ${month} ${clock}`;
 }
+
+/** The direction word: in French "VENTE" for SELL and "ACHAT" for any other; in English the direction itself; "" for none. */
+export function dirTxt(direction: unknown): string {
+  const d = typeof direction === 'string' ? direction.trim() : '';
+  if (!d) return '';
+  if (fr()) return d.toUpperCase() === 'SELL' ? 'VENTE' : 'ACHAT';
+  return d;
+}
+
+/**
+ * The chart interval of a timeframe: minutes as the number, hours as minutes, days and weeks as
+ * "D" / "W" (with the number when more than one); `def` when no number or 0 can be read.
+ */
+export function tvIv(timeframe: unknown, def = ''): string {
+  const m = /^(\d{1,4})\s*([mhdw]?)/i.exec(typeof timeframe === 'string' ? timeframe.trim() : '');
+  const n = m ? parseInt(m[1], 10) : 0;
+  if (!m || !n) return def;
+  const unit = (m[2] || 'm').toLowerCase();
+  if (unit === 'h') return String(n * 60);
+  if (unit === 'd') return n === 1 ? 'D' : `${n}D`;
+  if (unit === 'w') return n === 1 ? 'W' : `${n}W`;
+  return String(n);
+}

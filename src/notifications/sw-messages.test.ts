@@ -12,7 +12,7 @@ vi.mock('./check', () => ({ nfOnTestArrived: vi.fn(), nfResolve: vi.fn() }));
 import { repaint } from '../core/registry';
 import { CHAT, chatKick, chatRefresh, pollUnread } from '../messages';
 import { nfOnTestArrived, nfResolve } from './check';
-import { acceptedHash, onWorkerMessage, SIGNAL_REFRESH_MS } from './webpush';
+import { acceptedHash, onWorkerMessage, SIGNAL_REFRESH_MS } from './sw-messages';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast" hidden></div>';
