@@ -124,14 +124,6 @@ describe('settings and log', () => {
     expect((await send('POST', SIG + 'maintenance/log/delete', { id: log[1].id })).status).toBe(200);
     expect((await send('POST', SIG + 'maintenance/log/clear', {})).j).toMatchObject({ deleted: 25 });
   });
-
-  it('the desk price is a Super Helper read of the price world', async () => {
-    expect((await get('/member/helper/vip/price?pair=XAUUSD&_t=1', AMIRA)).status).toBe(403);
-    const r = await get('/member/helper/vip/price?pair=XAUUSD&_t=1', DANA);
-    expect(r.j).toMatchObject({ ok: true });
-    expect(r.j.price).toBeGreaterThan(0);
-    expect((await get('/member/helper/vip/price?pair=NOPE', DANA)).j.ok).toBe(false);
-  });
 });
 
 describe('bulk delete and revert', () => {

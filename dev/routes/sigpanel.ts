@@ -1,11 +1,10 @@
 // The signals admin panel's server paths under /member/helper/sig/ (Super Helpers only) over the
-// signal room the members read, and the desk's live price read /member/helper/vip/price. Every
+// signal room the members read (the desk's live price read is the Call VIP desk's). Every
 // write adds a change-history entry and a maintenance-log line; history entries keep what they
 // changed, so any of them can be reverted.
 import { type App, type Req, HttpError, requireMember } from '../server';
 import type { World } from '../seed';
 import { INSTRUMENTS, type SeedSignal } from '../seed-signals';
-import { priceMap, type PriceWorld } from './prices';
 import { historyList, registerSigHistory, seedSigHistory, sigImport } from './sigpanel-history';
 
 export const SIG = '/member/helper/sig/';
@@ -372,15 +371,6 @@ export function registerSigPanel(app: App): void {
   app.prefix('POST', SIG, dispatch(POSTS));
   app.prefix('DELETE', SIG, dispatch(DELETES));
   registerSigHistory(app);
-
-  // The desk's live price read, from the price world.
-  app.route('GET', '/member/helper/vip/price', (req) => {
-    superOnly(req);
-    const pair = String(req.query.get('pair') || '').toUpperCase();
-    const q = priceMap(req.world.px as PriceWorld, [pair])[pair];
-    if (!q || typeof q.price !== 'number') return { body: { ok: false, error: 'No live price for this pair.' } };
-    return { body: { ok: true, price: q.price, source: 'TradingView', tv: true, at: q.at, stale: !!q.stale } };
-  });
 
   // Test controls: refuse a part of the next import commit; set the import write budget; add the 15S signals; lay a log or a visibility setting.
   app.control('sigpanel', (req) => {
