@@ -14,6 +14,7 @@ async function holdModule(r: Opened) {
   const held: Route[] = [];
   let hold = true;
   let fails = 0;
+  let empties = 0;
   const asked: string[] = [];
   await r.context.route('**/sigpanel.js*', (route) => {
     asked.push(route.request().url());
@@ -21,12 +22,17 @@ async function holdModule(r: Opened) {
       fails--;
       return route.fulfill({ status: 404, body: 'gone' });
     }
+    if (empties > 0) {
+      empties--;
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: '/* registers nothing */' });
+    }
     if (hold) held.push(route);
     else void route.continue();
   });
   return {
     asked,
     failNext: (n = 1) => void (fails = n),
+    emptyNext: (n = 1) => void (empties = n),
     hold: () => void (hold = true),
     release: async () => {
       hold = false;
@@ -63,6 +69,21 @@ describe('loading the module', () => {
     const r = await openMessages(h);
     const m = await holdModule(r);
     m.failNext();
+    await m.release();
+    await tapSig(r.page);
+    await expect.poll(() => loadLine(r.page)).toBe('Could not load the Signals tools. Check the connection and try again.');
+    expect(await r.page.$$eval('script[src*="sigpanel.js"]', (s) => s.length)).toBe(0);
+    await r.page.click('#chatSeg button[data-m="chat"]');
+    await tapSig(r.page);
+    await r.page.waitForSelector('#sh-sig #sgList');
+    expect(m.asked).toHaveLength(2);
+    await r.context.close();
+  });
+
+  it('a module file that registers no panel is a failed load, tried again next time', async () => {
+    const r = await openMessages(h);
+    const m = await holdModule(r);
+    m.emptyNext();
     await m.release();
     await tapSig(r.page);
     await expect.poll(() => loadLine(r.page)).toBe('Could not load the Signals tools. Check the connection and try again.');
