@@ -161,10 +161,19 @@ describe('prices and refusals', () => {
     await openRow(page, 'r1');
     for (const typed of [false, true]) {
       await h.ctl('script', { path: '/member/helper/vip/price', method: 'GET', delayMs: 600, body: { ok: true, price: 2661.5 } });
-      await act(page, 'r1', 'close');
-      expect(await fieldValue(page, 'cpx')).toBe('2650');
-      expect(await textIn(page, '#cpxh')).toBe('Result on 0.1 lot: +0.00 USD');
-      if (typed) await fill(page, 'cpx', '2652');
+      // The dialog opens and, when typing, the field is typed in the same task: before the price can arrive.
+      const opened = await page.$eval('#sh-sig', (e, t) => {
+        const r = e.shadowRoot!;
+        (r.querySelector('button[data-act="close"][data-sid="r1"]') as HTMLElement).click();
+        const f = r.getElementById('cpx') as HTMLInputElement;
+        const seen = [f.value, r.getElementById('cpxh')!.textContent];
+        if (t) {
+          f.value = '2652';
+          f.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        return seen;
+      }, typed);
+      expect(opened).toEqual(['2650', 'Result on 0.1 lot: +0.00 USD']);
       await expect.poll(() => page.evaluate(() => (window as any).__done.filter((u: string) => u.includes('/vip/price')).length)).toBe(typed ? 2 : 1);
       expect(await fieldValue(page, 'cpx')).toBe(typed ? '2652' : '2661.5');
       expect(await textIn(page, '#cpxh')).toBe(typed ? 'Result on 0.1 lot: +20.00 USD' : 'Result on 0.1 lot: +115.00 USD');
@@ -218,8 +227,10 @@ describe('settings and the log', () => {
     await h.ctl('script', { path: SIG + 'settings/auto-clear', method: 'POST', delayMs: 700, body: { ok: true, mode: '24h', source: 'database' } });
     const { page, context } = await openPanel(h);
     expect(await textIn(page, '#acmode p')).toMatch(/^Current mode: Auto-clear at midnight \(default\)\. Saved at once/);
-    await clickIn(page, 'button[data-acm="24h"]');
-    await clickIn(page, 'button[data-acm="never"]');
+    // Both presses in one task, while the first save is on its way.
+    await page.$eval('#sh-sig', (e) => {
+      for (const m of ['24h', 'never']) (e.shadowRoot!.querySelector(`button[data-acm="${m}"]`) as HTMLElement).click();
+    });
     await waitToast(page, 'Saved: Auto-clear after 24 hours');
     await clickIn(page, 'button[data-acm="24h"]');
     expect((await logOf(h, SIG + 'settings/auto-clear')).filter((e) => e.method === 'POST').map((e) => e.body)).toEqual([{ mode: '24h' }]);

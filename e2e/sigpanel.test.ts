@@ -155,8 +155,10 @@ describe('the list', () => {
   it('drops a late answer for an earlier chip', async () => {
     const r = await openPanel(h, { init: DONE_LOG });
     await h.ctl('script', { path: SIG + 'signals', method: 'GET', delayMs: 1500 });
-    await clickIn(r.page, 'button[data-tf="5M"]');
-    await clickIn(r.page, 'button[data-tf="15M"]');
+    // Both chips in one task: the 5M answer is still on its way when 15M is chosen.
+    await r.page.$eval('#sh-sig', (e) => {
+      for (const tf of ['5M', '15M']) (e.shadowRoot!.querySelector(`button[data-tf="${tf}"]`) as HTMLElement).click();
+    });
     await expect.poll(() => rowTfs(r.page)).toEqual(['15M']);
     await expect.poll(() => r.page.evaluate(() => (window as any).__done.some((u: string) => u.includes('tf=5M')))).toBe(true);
     await r.context.clock.runFor(100);
