@@ -154,11 +154,11 @@ describe('the list', () => {
 
   it('drops a late answer for an earlier chip', async () => {
     const r = await openPanel(h, { init: DONE_LOG });
-    await h.ctl('script', { path: SIG + 'signals', method: 'GET', delayMs: 1500 });
-    // Both chips in one task: the 5M answer is still on its way when 15M is chosen.
-    await r.page.$eval('#sh-sig', (e) => {
-      for (const tf of ['5M', '15M']) (e.shadowRoot!.querySelector(`button[data-tf="${tf}"]`) as HTMLElement).click();
-    });
+    await h.ctl('script', { path: SIG + 'signals', method: 'GET', delayMs: 4000 });
+    // 15M is chosen once the 5M request has reached the server (and taken the delay), before its answer.
+    await clickIn(r.page, 'button[data-tf="5M"]');
+    await expect.poll(async () => (await logOf(h, SIG + 'signals')).some((e) => e.query.tf === '5M')).toBe(true);
+    await clickIn(r.page, 'button[data-tf="15M"]');
     await expect.poll(() => rowTfs(r.page)).toEqual(['15M']);
     await expect.poll(() => r.page.evaluate(() => (window as any).__done.some((u: string) => u.includes('tf=5M')))).toBe(true);
     await r.context.clock.runFor(100);
