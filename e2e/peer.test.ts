@@ -60,7 +60,7 @@ async function openChatWith(page: Page, name: string): Promise<void> {
 
 describe('pick-list', () => {
   it('lists every member on focus, prefix matches first with the match in bold, and says when nothing matches', async () => {
-    const base = seed().members.filter((m) => m.helper || m.id === 'pa');
+    const base = seed().members.filter((m) => ['h1', 's1', 'pa'].includes(m.id));
     await h.ctl('world', { members: [...base, member('x1', 'Emma'), member('x2', 'Mathieu'), member('x3', 'Marc'), member('x4', 'Old Ma', false), member('x5', 'bob')] });
     const { page, context, errors } = await open(ALICE, 'peer');
     await page.click('#pq');
