@@ -17,7 +17,8 @@ type Opened = { page: Page; context: BrowserContext; errors: string[]; dialogs: 
 
 /** Opens the inbox as a staff member; dialogs are answered from `answers` in order (true/false for confirm, text or null for prompt). */
 async function openInbox(who = SAM, o: { theme?: 'dark' | 'light'; answers?: Array<boolean | string | null>; longTasks?: boolean } = {}): Promise<Opened> {
-  const context = await phoneContext(h, { theme: o.theme, pausedAt: T0 });
+  // The typing test runs on a running clock: long lists are drawn in pieces, each on its own timer.
+  const context = await phoneContext(h, o.longTasks ? { installTime: T0 } : { theme: o.theme, pausedAt: T0 });
   await context.addInitScript(HIDDEN_SWITCH);
   if (o.longTasks) {
     await context.addInitScript(() => {

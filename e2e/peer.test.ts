@@ -327,10 +327,10 @@ describe('the server', () => {
     const voice = j.messages.at(-1).id;
     const call = async (who: typeof ALICE, method: string, path: string, body?: unknown) =>
       (await fetch(h.api.url + path, { method, headers: { 'Content-Type': 'application/json', 'X-Member-Code': who.code, 'X-Member-Session': who.session }, body: body ? JSON.stringify(body) : undefined })).status;
-    const lina = seededMember('pl');
+    const outsider = seededMember('pm');
     expect(await call(ALICE, 'GET', `/member/peer/file?id=${photo}`)).toBe(200);
-    expect(await call(lina, 'GET', `/member/peer/file?id=${photo}`)).toBe(403);
-    expect(await call(lina, 'GET', `/member/peer/voice?id=${voice}`)).toBe(403);
+    expect(await call(outsider, 'GET', `/member/peer/file?id=${photo}`)).toBe(403);
+    expect(await call(outsider, 'GET', `/member/peer/voice?id=${voice}`)).toBe(403);
     for (const [m, p, b] of [
       ['GET', '/member/peer/mod/conversations'],
       ['GET', '/member/peer/mod/thread?conv=p2'],
@@ -338,7 +338,7 @@ describe('the server', () => {
       ['GET', `/member/peer/mod/file?id=${photo}`],
       ['POST', '/member/peer/mod/delete', { conv: 'p2' }],
       ['POST', '/member/peer/mod/edit', { id: 'pab1', body: 'x' }],
-    ] as Array<[string, string, unknown?]>) expect([p, await call(lina, m, p, b)]).toEqual([p, 403]);
+    ] as Array<[string, string, unknown?]>) expect([p, await call(outsider, m, p, b)]).toEqual([p, 403]);
     expect(await call(SAM, 'POST', '/member/peer/mod/delete', { conv: 'p2' })).toBe(403);
     expect(await call(SAM, 'POST', '/member/peer/mod/edit', { id: 'pab1', body: 'x' })).toBe(403);
     expect(await call(ALICE, 'POST', '/member/peer/send', { to: 'm3', body: 'hi' })).toBe(403);

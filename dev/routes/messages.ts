@@ -66,6 +66,8 @@ export interface ChatWorld {
   counts: Record<string, Partial<Record<'unread' | 'peerUnread' | 'helperUnread', unknown>>>;
   uploads: Record<string, Upload>;
   seq: number;
+  /** Members known to the chats only (they never log in here): LINA, bob's chat partner. */
+  people: SeedMember[];
   /** How the ranged media answers misbehave for tests, and for how many more answers (0 = until cleared). */
   media?: { mode: MediaMode; left: number } | null;
 }
@@ -80,7 +82,7 @@ export function chatMembers(future: string, _now: number): SeedMember[] {
   const mk = (id: string, name: string, code: string): SeedMember => ({ id, code, session: `sess-${id}`, name, email: `${id}@example.com`, plan: 'monthly', expiresAt: future, vip: false });
   return [
     mk('cj', 'joanna', 'QMJ0ANNA01'), mk('ca', 'ANNE', 'QMANNE0001'), mk('cm', 'marc', 'QMMARC0001'),
-    mk('pa', 'alice', 'QMALICE001'), mk('pb', 'bob', 'QMB0B00001'), mk('pl', 'LINA', 'QMLINA0001'),
+    mk('pa', 'alice', 'QMALICE001'), mk('pb', 'bob', 'QMB0B00001'),
     mk('pm', 'Marc', 'QMMARC0002'), mk('pt', 'Mathieu', 'QMMATH0001'), mk('pe', 'Emma', 'QMEMMA0001'),
   ];
 }
@@ -125,6 +127,7 @@ export function seedChat(now = Date.now()): { chat: ChatWorld } {
         { id: 'p4', members: ['pb', 'cm'], messages: [{ id: 'pbm1', from: 'cm', body: 'Hello bob', read: true, createdAt: at(400) }] },
       ],
       counts: {},
+      people: [{ id: 'pl', code: '', session: '', name: 'LINA', email: 'lina@example.com', plan: 'monthly', expiresAt: new Date(now + 30 * 86400000).toISOString(), vip: false }],
       uploads: {},
       seq: 100,
     },
@@ -166,7 +169,13 @@ function findMessage(c: ChatWorld, id: unknown): { member: string; msg: ChatMsg 
 }
 
 function memberOf(world: World, id: string): SeedMember {
-  return world.members.find((x) => x.id === id) || ({ id, name: 'Member', expiresAt: '', blocked: true } as SeedMember);
+  return world.members.find((x) => x.id === id) || chatOf(world).people.find((x) => x.id === id) || ({ id, name: 'Member', expiresAt: '', blocked: true } as SeedMember);
+}
+
+/** A member one may chat with: a seeded member or one known to the chats only. */
+function chatPartner(world: World, id: unknown, viewer: string): SeedMember | undefined {
+  if (typeof id !== 'string' || id === viewer) return undefined;
+  return world.members.find((x) => x.id === id) || chatOf(world).people.find((x) => x.id === id);
 }
 
 function convOf(c: ChatWorld, a: string, b: string): PeerConv | undefined {
@@ -195,7 +204,7 @@ function imageBytes(b: Buffer): boolean {
 }
 
 function nameOf(world: World, id: string): string {
-  return world.members.find((x) => x.id === id)?.name || 'Member';
+  return memberOf(world, id).name;
 }
 
 /** The three counts of a member, as the unread answer gives them. */
@@ -391,7 +400,7 @@ export function registerMessages(app: App): void {
 
   app.route('GET', '/member/peer/thread', (req) => {
     const m = requireMember(req);
-    const other = req.world.members.find((x) => x.id === req.query.get('with') && x.id !== m.id);
+    const other = chatPartner(req.world, req.query.get('with'), m.id);
     if (!other) return { status: 404, body: { ok: false, error: 'No such member.' } };
     const conv = convOf(chatOf(req.world), m.id, other.id);
     for (const x of conv?.messages || []) if (x.from !== m.id) x.read = true;
@@ -402,7 +411,7 @@ export function registerMessages(app: App): void {
     const m = requireMember(req);
     const c = chatOf(req.world);
     const b = req.body && typeof req.body === 'object' ? req.body : {};
-    const other = req.world.members.find((x) => x.id === b.to && x.id !== m.id);
+    const other = chatPartner(req.world, b.to, m.id);
     if (!other) return { status: 404, body: { ok: false, error: 'No such member.' } };
     if (!activeMember(m)) return { status: 403, body: { ok: false, error: 'Member chat is available while your membership is active.' } };
     if (!activeMember(other)) return { status: 403, body: { ok: false, error: 'This member is not active any more.' } };

@@ -63,26 +63,51 @@ function rowHTML(r: Row): string {
   );
 }
 
+/** Each row's markup, made once per answer. */
+let rowMarkup = new WeakMap<Row, string>();
+/** Rows shown at once; the rest follow in pieces of this size, each its own task, so typing never waits. */
+const LIST_FIRST = 150;
+const LIST_CHUNK = 400;
+let listRun = 0;
+
+function markupOf(r: Row): string {
+  let m = rowMarkup.get(r);
+  if (m === undefined) {
+    m = rowHTML(r);
+    rowMarkup.set(r, m);
+  }
+  return m;
+}
+
 /** Draws the rows from the last answer and the search text; equal markup leaves the list untouched. */
 export function drawHList(): void {
   const list = document.getElementById('hList');
   if (!list) return;
   const f = CHAT.q.trim().toLowerCase();
   const rows = (CHAT.threads as Row[]).filter((r) => !f || r.name.toLowerCase().includes(f));
-  const html = rows.length ? rows.map(rowHTML).join('') : `<p class="msg-note">${esc(TT('No member matches.', 'Aucun membre trouvé.'))}</p>`;
+  const parts = rows.map(markupOf);
+  const html = rows.length ? parts.join('') : `<p class="msg-note">${esc(TT('No member matches.', 'Aucun membre trouvé.'))}</p>`;
   if (html === listMarkup && list.dataset.drawn === '1') return;
   listMarkup = html;
   list.dataset.drawn = '1';
-  list.innerHTML = html;
-  for (const b of list.querySelectorAll<HTMLElement>('.qm-ib-it')) {
-    b.onclick = () => {
-      const row = rows.find((r) => r.id === b.dataset.t);
-      if (!row) return;
-      CHAT.thread = { id: row.id, name: row.name };
-      CHAT.sig = '';
-      void drawHelperThread(true);
-    };
-  }
+  const run = ++listRun;
+  list.innerHTML = rows.length ? parts.slice(0, LIST_FIRST).join('') : html;
+  let at = LIST_FIRST;
+  const more = () => {
+    if (run !== listRun || !list.isConnected || at >= parts.length) return;
+    list.insertAdjacentHTML('beforeend', parts.slice(at, at + LIST_CHUNK).join(''));
+    at += LIST_CHUNK;
+    setTimeout(more, 0);
+  };
+  if (at < parts.length) setTimeout(more, 0);
+  list.onclick = (e) => {
+    const b = (e.target as Element | null)?.closest<HTMLElement>('.qm-ib-it');
+    const row = b && list.contains(b) ? rows.find((r) => r.id === b.dataset.t) : undefined;
+    if (!row) return;
+    CHAT.thread = { id: row.id, name: row.name };
+    CHAT.sig = '';
+    void drawHelperThread(true);
+  };
 }
 
 /** Paints one inbox answer, unless the staff member has moved on. */
@@ -98,6 +123,7 @@ export function hPaint(r: ApiResult, key = loginKey()): void {
   }
   if (!r.ok || !r.parsed) return;
   CHAT.threads = inboxRows(r.j);
+  rowMarkup = new WeakMap();
   rowsKnown = true;
   CHAT.hUnread = Math.max(0, Math.floor(numOf(r.j.unread) ?? 0));
   kicks.drawSeg();
