@@ -291,7 +291,8 @@ describe('desk paths', () => {
 
   it('names with markup show as text', async () => {
     const x = '<img src=x onerror="window.__pwned=1">"><b>';
-    await h.ctl('vip-desk', { names: { m2: x }, clips: [{ id: 'c9', name: x, lang: 'en' }], price: { XAUUSD: { price: 2650, source: x } } });
+    await h.ctl('vip-desk', { names: { m2: x }, clips: [{ id: 'c9', name: x, lang: 'en' }] });
+    await h.ctl('script', { path: '/member/helper/vip/price', body: { ok: true, price: 2650, source: x }, times: 0 });
     const { page, context, errors } = await openPanel(h);
     expect(await page.textContent('.vc-mem')).toContain(x);
     expect(await page.textContent('#sh-voice')).toContain(x);

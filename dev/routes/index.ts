@@ -21,9 +21,13 @@ import { registerWebPush } from './webpush';
 import { registerLegal } from './legal';
 // Call VIP desk
 import { registerVipDesk } from './vip-desk';
+// VIP calls: registration for calls, the self-test call and the rings of a desk call.
+import { registerVipCall } from './vip-call';
+// Journal attachments.
+import { registerJournalFiles } from './journal-files';
 
 export const registerAll: Array<(app: App) => void> = [
   registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
-  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush, registerLegal,
-  registerVipDesk, registerConsole,
+  registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
+  registerLegal, registerVipDesk, registerVipCall, registerJournalFiles, registerConsole,
 ];
