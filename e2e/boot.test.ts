@@ -176,10 +176,11 @@ describe('router', () => {
     await context.close();
   });
 
-  it('#/vip keeps its address when the VIP screen is there, and falls back to Signals when not', async () => {
+  it('#/vip keeps its route when the VIP screen is there, and falls back to Signals when not', async () => {
     const { page, context } = await open({ accepted: true, route: '#/vip?call=v1&sym=XAUUSD' });
     const hasVip = await page.evaluate(() => typeof (window as any).QMVip?.render === 'function');
-    expect(await page.evaluate(() => location.hash)).toBe(hasVip ? '#/vip?call=v1&sym=XAUUSD' : '#/signals');
+    // The VIP screen opens the call the address carries and then keeps #/vip alone.
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(hasVip ? '#/vip' : '#/signals');
     await context.close();
   });
 });

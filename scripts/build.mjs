@@ -70,6 +70,8 @@ export function configFor(name, settings, buildTime, buildId) {
     spotPriceName: settings.spotPriceName || '',
     priceSocketUrl: settings.priceSocketUrl || '',
     siteOrigin: settings.siteOrigin || '',
+    // Super Helper console: the service's own mail domain.
+    mailDomain: settings.mailDomain || '',
   };
   if (name === 'web') cfg.build = buildId;
   if (name === 'preview') cfg.preview = true;

@@ -17,6 +17,7 @@ import { syncThemeUi } from './theme';
 import { wireSoft } from './soft';
 import { setupTabTrack } from './tabs';
 import { wireUpdateGate } from './update';
+import { pushLayer, popLayer } from './modal';
 // The areas, each through its entry file.
 import {
   register as registerSignals,
@@ -24,7 +25,7 @@ import {
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
   levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
 } from '../signals';
-import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate } from '../membership';
+import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate, forgetMemberHere } from '../membership';
 import { register as registerNotifications, pushToken, wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus, inAppBrowserNote, wireNfCheck } from '../notifications';
 import { register as registerMessages, startUnreadPoll } from '../messages';
 import { register as registerVipDesk } from '../staff/vip-desk';
@@ -88,6 +89,11 @@ export const QMApp: QMAppApi = {
   wpEnable,
   wpEnv,
   enablePush,
+  // For the legal layer's account deletion.
+  forgetMember: forgetMemberHere,
+  // The dialog layers, for the journal's gallery and image viewer.
+  pushLayer,
+  popLayer,
 };
 
 function bindAccessBadge(): void {
