@@ -109,8 +109,7 @@ export function seedVipDesk(): { vipDesk: DeskWorld } {
 function superOnly(req: Req): SeedMember {
   const m = requireMember(req);
   if (m.helper && m.superHelper) return m;
-  const en = 'This is for Super Helpers.';
-  const fr = 'Réservé aux Super Helpers.';
+  const [en, fr] = m.helper ? ['This is for Super Helpers.', 'Réservé aux Super Helpers.'] : ['This list is for Quellmar staff.', 'Cette liste est réservée à l’équipe Quellmar.'];
   throw new HttpError(403, { ok: false, error: en, errorEn: en, errorFr: fr });
 }
 
@@ -606,7 +605,7 @@ export function registerVipDesk(app: App): void {
     const sync = bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0;
     if (type !== 'audio/mpeg' || !(id3 || sync)) return bad('Only MP3 clips.', 415);
     const name = String(req.query.get('name') || '').trim().slice(0, 80) || 'clip.mp3';
-    const c: Clip = { id: `c${++d.seq}`, name, lang, bytes };
+    const c: Clip = { id: `up${++d.seq}`, name, lang, bytes };
     d.voice.clips.push(c);
     d.voice.active[lang] = c.id;
     steer(req.world);
