@@ -1,7 +1,7 @@
 // The Call VIP desk on the whole page: the frame (memory, refresh, hold under focus, the
 // generation watch, role and login checks), the default lot, and the ring and voice settings.
 import { describe, it, expect } from 'vitest';
-import { useHarness, shot, setHidden, type Harness } from './harness';
+import { useHarness, shot, setHidden, type Harness, acceptLoginTerms } from './harness';
 import { SAM, bodies, dialogs, expectToast, openDesk, openPanel, present, reqs, runUntil, sent, settled, tick } from './vip-desk-kit';
 
 let h: Harness;
@@ -140,6 +140,7 @@ describe('desk frame', () => {
     await page.fill('#loginCode', '');
     await page.type('#loginCode', 'QM7K2P9X4M');
     await page.fill('#loginIdent', 'Amira Haddad');
+    await acceptLoginTerms(page);
     await page.click('#loginBtn');
     await page.waitForSelector('.signals.m-view');
     const from = (await reqs(page)).length;
