@@ -303,7 +303,7 @@ describe('sending', () => {
       new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: false });
     });
     await page.type('#vc-add', 'Lina');
-    await page.clock.runFor(130);
+    for (let i = 0; i < 9; i++) await page.clock.runFor(16);
     await runUntil(page, async () => (await page.$$('.vc-addm')).length === 171, 16);
     expect(await page.evaluate(() => (window as any).__long.filter((d: number) => d > 50))).toEqual([]);
     await page.fill('#vc-add', 'zzz');
