@@ -1,7 +1,7 @@
 // Call VIP desk endpoints: the desk's list, calls and modify calls, End call, VIP access, the
 // member search, the desk price, trade actions (update, break even, edit, delete, clear,
 // restore), TradingView alert deletion, the ring time and the voice clips. The default lot is
-// the console's route; the VIP call pauses are the
+// the console's route; the desk price is read here for the signals panel too; the VIP call pauses are the
 // desk's seeded ones and the console's holds together.
 // Every desk path needs a member (401) who is a Super Helper (403 with `error` for others).
 // Changes to the VIP trades or alerts bump the VIP generation that /vip/gen and /member/vip show.
