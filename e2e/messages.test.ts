@@ -88,7 +88,7 @@ describe('sections by role', () => {
     for (const path of ['/member/helper/threads', '/member/peer/mod/conversations', '/member/helper/daily-report', '/member/helper/vip']) {
       const member = await fetch(h.api.url + path, { headers: { 'X-Member-Code': AMIRA.code, 'X-Member-Session': AMIRA.session } });
       expect([path, member.status]).toEqual([path, 403]);
-      expect((await member.json()).error).toMatch(/staff/i);
+      expect((await member.json()).error).toMatch(/staff|Super Helpers/i);
     }
     const helper = await fetch(h.api.url + '/member/helper/daily-report', { headers: { 'X-Member-Code': SAM.code, 'X-Member-Session': SAM.session } });
     expect(helper.status).toBe(403);

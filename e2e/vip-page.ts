@@ -25,7 +25,7 @@ export interface VipOpen extends Partial<OpenOptions> {
 export async function openVip(h: Harness, o: VipOpen = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   await h.ctl('vip', { seedAt: NOW, ...o.setup });
   if (o.before) await o.before();
-  const context = await phoneContext(h, { theme: o.theme, locale: o.locale, pausedAt: NOW });
+  const context = await phoneContext(h, { theme: o.theme, locale: o.locale, viewport: o.viewport, pausedAt: NOW });
   if (o.init) await context.addInitScript(o.init);
   const member = o.member === undefined ? LUCAS : o.member;
   const r = await openPage(h, { accepted: true, useApi: true, route: '#/vip', ...o, context, storage: { ...(member ? { member } : {}), ...(o.storage || {}) } });

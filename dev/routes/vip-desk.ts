@@ -1,6 +1,8 @@
 // Call VIP desk endpoints: the desk's list, calls and modify calls, End call, VIP access, the
-// member search, the desk price, trade actions (update, break even, edit, delete, clear,
-// restore), TradingView alert deletion, the default lot, the ring time and the voice clips.
+// member search, trade actions (update, break even, edit, delete, clear,
+// restore), TradingView alert deletion, the ring time and the voice clips. The default lot is
+// the console's route and the desk price the signals panel's; the VIP call pauses are the
+// desk's seeded ones and the console's holds together.
 // Every desk path needs a member (401) who is a Super Helper (403 with `error` for others).
 // Changes to the VIP trades or alerts bump the VIP generation that /vip/gen and /member/vip show.
 import { type App, type Req, HttpError, requireMember } from '../server';
@@ -44,7 +46,6 @@ export interface DeskWorld {
   active: { at: number } | null;
   ring: { min: number; max: number; default: number };
   voice: { muted: boolean; clips: Clip[]; active: { en: string; fr: string } };
-  lots: number;
   history: HistEntry[];
   /** Undo keys the server still knows. */
   keys: string[];
@@ -54,8 +55,8 @@ export interface DeskWorld {
   calls: Array<Record<string, unknown>>;
   /** The tv-delete answer leaves out `count`. */
   noCount: boolean;
-  /** Desk price answers per pair laid by a test; else the VIP slow path's. */
-  prices: Record<string, Record<string, unknown>>;
+  /** History entries are written without `by`. */
+  noBy: boolean;
   seq: number;
 }
 
@@ -94,13 +95,12 @@ export function seedVipDesk(): { vipDesk: DeskWorld } {
         ],
         active: { en: 'c1', fr: '' },
       },
-      lots: 0.1,
       history: [],
       keys: [],
       extra,
       calls: [],
       noCount: false,
-      prices: {},
+      noBy: false,
       seq: 0,
     },
   };
@@ -129,16 +129,30 @@ function bump(w: World): void {
   v.gen = typeof v.gen === 'number' ? v.gen + 1 : `${v.gen}+`;
 }
 
+/** Members whose VIP calls are paused: the desk's seeded ones and the console's holds. */
+function heldIds(w: World): string[] {
+  const c = w.console as { holds?: { vip?: unknown } } | undefined;
+  const extra = Array.isArray(c?.holds?.vip) ? (c.holds.vip as unknown[]).filter((x): x is string => typeof x === 'string') : [];
+  return [...new Set([...desk(w).held, ...extra])];
+}
+
+/** The saved default lot, 0.1 when none is valid. */
+function lotOf(v: unknown): number {
+  const n = numOrNull(v);
+  return n !== null && n >= 0.01 && n <= 100 ? r2(n) : 0.1;
+}
+
 function devicesOf(d: DeskWorld, id: string): { android: number; web: number } {
   return d.devices[id] || { android: 0, web: 0 };
 }
 
-function deskMember(d: DeskWorld, m: { id: string; name: string }) {
-  return { id: m.id, name: m.name, vipCallsHeld: d.held.includes(m.id), devices: devicesOf(d, m.id) };
+function deskMember(w: World, m: { id: string; name: string }, held = heldIds(w)) {
+  return { id: m.id, name: m.name, vipCallsHeld: held.includes(m.id), devices: devicesOf(desk(w), m.id) };
 }
 
 function vipMembers(w: World) {
-  return w.members.filter((m) => m.vip).map((m) => deskMember(desk(w), m));
+  const held = heldIds(w);
+  return w.members.filter((m) => m.vip).map((m) => deskMember(w, m, held));
 }
 
 function alerts(w: World): Array<Record<string, unknown>> {
@@ -172,7 +186,7 @@ function newKey(d: DeskWorld): string {
 
 let tradeNo = 0;
 function record(d: DeskWorld, m: SeedMember, kind: HistEntry['kind'], items: Omit<HistTrade, 'n'>[]): HistEntry {
-  const e: HistEntry = { kind, at: new Date().toISOString(), by: m.name, key: newKey(d), items: items.map((i) => ({ ...i, n: ++tradeNo })) };
+  const e: HistEntry = { kind, at: new Date().toISOString(), ...(d.noBy ? {} : { by: m.name }), key: newKey(d), items: items.map((i) => ({ ...i, n: ++tradeNo })) };
   d.history.unshift(e);
   return e;
 }
@@ -208,11 +222,12 @@ function outcome(w: World, m: SeedMember, ids: string[] | null, test: boolean) {
   const d = desk(w);
   const pool = ids ? ids.map((id) => w.members.find((x) => x.id === id) || d.extra.find((x) => x.id === id)).filter(Boolean) : test ? [m] : w.members.filter((x) => x.vip);
   const targets = pool as Array<{ id: string; name: string }>;
-  const skipped = targets.filter((x) => d.held.includes(x.id)).map((x) => x.name);
+  const held = heldIds(w);
+  const skipped = targets.filter((x) => held.includes(x.id)).map((x) => x.name);
   let android = 0;
   let web = 0;
   for (const t of targets) {
-    if (d.held.includes(t.id)) continue;
+    if (held.includes(t.id)) continue;
     const dv = devicesOf(d, t.id);
     android += dv.android;
     web += dv.web;
@@ -244,21 +259,12 @@ export function registerVipDesk(app: App): void {
       signals: v.trades,
       vipMembers: members,
       stats: { trades: v.stats.trades ?? 0, winRate: v.stats.winRate ?? 0, net: v.stats.net ?? 0 },
-      lots: d.lots,
+      lots: lotOf(w.appSettings.defaultLot),
       tv: alerts(w),
     };
     const act = activeNow(d);
     if (act) body.active = act;
     return { body };
-  });
-
-  app.route('POST', '/member/helper/settings/default-lot', (req) => {
-    superOnly(req);
-    const n = numOrNull(req.body?.lots);
-    if (n === null || n < 0.01 || n > 100) return bad('The default lot must be between 0.01 and 100.');
-    desk(req.world).lots = r2(n);
-    req.world.appSettings.defaultLot = r2(n);
-    return { body: { ok: true, lots: r2(n) } };
   });
 
   // Calls and modify calls.
@@ -357,22 +363,10 @@ export function registerVipDesk(app: App): void {
   app.route('GET', '/member/helper/vip/members', (req) => {
     superOnly(req);
     const d = desk(req.world);
+    const held = heldIds(req.world);
     const q = String(req.query.get('q') || '').toLowerCase();
-    const all = [...req.world.members.map((m) => ({ ...deskMember(d, m), vip: m.vip })), ...d.extra.map((e) => ({ ...deskMember(d, e), vip: e.vip }))];
+    const all = [...req.world.members.map((m) => ({ ...deskMember(req.world, m, held), vip: m.vip })), ...d.extra.map((e) => ({ ...deskMember(req.world, e, held), vip: e.vip }))];
     return { body: { ok: true, members: q ? all.filter((m) => `${m.name} ${m.id}`.toLowerCase().includes(q)) : all } };
-  });
-
-  app.route('GET', '/member/helper/vip/price', (req) => {
-    superOnly(req);
-    const pair = String(req.query.get('pair') || '').toUpperCase();
-    const laid = desk(req.world).prices[pair];
-    const p = laid || (vip(req.world).price[pair] as Record<string, unknown> | undefined);
-    if (!p) return { status: 404, body: { ok: false, error: 'No price for this pair.' } };
-    if (typeof p.fail === 'number') return { status: p.fail, body: { ok: false, error: 'Price source unavailable.' } };
-    const body: Record<string, unknown> = { ok: p.ok !== false, source: p.source ?? 'TradingView', stale: !!p.stale, at: Date.now() };
-    if ('tv' in p) body.tv = p.tv;
-    if (p.ok !== false && p.price !== undefined) body.price = p.price;
-    return { body };
   });
 
   // Trade actions.
@@ -669,7 +663,7 @@ export function registerVipDesk(app: App): void {
 
   // Test control: {active: {at} | null}; {ring: {min, max, default}}; {clips: []} lays the clips
   // (none active); {muted}; {devices: {id: {android, web}}}; {held: [ids]}; {noCount: true};
-  // {forgetKeys: true}; {trades: N} lays N trades; {price: {PAIR: answer}}; {lots}; {names: {id: name}}.
+  // {noBy: true}; {forgetKeys: true}; {trades: N} lays N trades; {names: {id: name}}.
   app.control('vip-desk', (req) => {
     const b = (req.body || {}) as Record<string, any>;
     const w = req.world;
@@ -684,15 +678,14 @@ export function registerVipDesk(app: App): void {
     if (b.devices && typeof b.devices === 'object') Object.assign(d.devices, b.devices);
     if (Array.isArray(b.held)) d.held = b.held.map(String);
     if (typeof b.noCount === 'boolean') d.noCount = b.noCount;
+    if (typeof b.noBy === 'boolean') d.noBy = b.noBy;
     if (b.forgetKeys) d.keys = [];
-    if (typeof b.lots === 'number') d.lots = b.lots;
     if (b.names && typeof b.names === 'object') {
       for (const [id, name] of Object.entries(b.names as Record<string, string>)) {
         const m = w.members.find((x) => x.id === id) || d.extra.find((x) => x.id === id);
         if (m) m.name = String(name);
       }
     }
-    if (b.price && typeof b.price === 'object') Object.assign(d.prices, b.price);
     if (typeof b.trades === 'number') {
       const now = Date.now();
       vip(w).trades = Array.from({ length: b.trades }, (_, i) => ({

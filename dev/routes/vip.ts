@@ -3,6 +3,7 @@
 // Photos of the sample calls are small chart pictures served under /vip/photos/.
 import { type App, requireMember } from '../server';
 import { memberTv } from './vip-tv';
+import { callOn } from './vip-call';
 
 const MIN = 60000;
 const HOUR = 60 * MIN;
@@ -198,7 +199,7 @@ export function registerVip(app: App): void {
       ok: true,
       signals: v.trades,
       stats: { ...v.stats },
-      call: { thisDevice: !!target && v.callTargets.includes(target) },
+      call: { thisDevice: callOn(v, m.id, target) || (!!target && v.callTargets.includes(target)) },
       ringSec: v.ringSec,
       voiceAudio: v.voiceAudio,
     };

@@ -32,6 +32,7 @@ vi.mock('../notifications/push', () => ({
   setupPush: vi.fn(() => (mark('setupPush')(), Promise.resolve())),
   syncPrefs: vi.fn(mark('syncPrefs')),
   pushToken: vi.fn(() => 'tok-1'),
+  registerDevice: vi.fn(() => Promise.resolve(false)),
 }));
 
 // The areas supply the steps through their entry files, as at start-up.

@@ -85,13 +85,11 @@ async function drawList(s: ListSection, full: boolean): Promise<void> {
 }
 
 export { drawOwnChat };
+export { drawHelperInbox, drawHelperThread, drawHelperNew } from './inbox';
 export const drawPeerList = () => drawList(LISTS.peer, false);
-export const drawHelperInbox = () => drawList(LISTS.inbox, false);
 export const drawModList = () => drawList(LISTS.mod, false);
 // Threads and forms open from the lists' own screens; until those exist they show their list.
 export const drawPeerThread = (full: boolean) => drawList(LISTS.peer, full);
-export const drawHelperThread = (full: boolean) => drawList(LISTS.inbox, full);
-export const drawHelperNew = () => drawList(LISTS.inbox, false);
 export const drawModThread = (full: boolean) => drawList(LISTS.mod, full);
 
 export const drawShTools = () => drawStaffTab('shtools');

@@ -10,6 +10,7 @@ import { lockedHTML, startDemo, stopDemo } from './locked';
 import { statsHTML, bindStats } from './stats-block';
 import { startLive, stopLive, stopSigWatch } from './live';
 import { tvBlockHTML, tvBind } from './tv';
+import { openFromAddress } from './incoming';
 
 export const GEN_MS = 15000;
 /** How long the entry waits for the phone's VIP call status before it loads without it. */
@@ -211,6 +212,7 @@ async function readStatus(): Promise<void> {
 export async function render(): Promise<void> {
   const a = app();
   a.chrome('vip');
+  openFromAddress();
   if (!hasVip()) {
     V.data = null;
     draw();

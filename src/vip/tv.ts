@@ -194,7 +194,7 @@ function dirHTML(direction: string): string {
 function rowHTML(a: TvAlert): string {
   const esc = app().esc;
   const head = (sign: string, label: string) =>
-    `<span class="vtv-sign" aria-hidden="true">${sign}</span><b>${label}</b>${dirHTML(a.direction)} · ${esc(a.symbol)}` + (a.timeframe ? ` · ${esc(a.timeframe)}` : '');
+    `<span class="vtv-sign" aria-hidden="true">${sign}</span><b class="vtv-kind">${label}</b>${dirHTML(a.direction)} · ${esc(a.symbol)}` + (a.timeframe ? ` · ${esc(a.timeframe)}` : '');
   let main: string;
   let iv: string;
   if (isCall(a)) {

@@ -6,10 +6,13 @@ import { onHideClick } from './data';
 import { onRowToggle } from './cards';
 import { draw, genCheck, render, stopLiveAndWatch } from './screen';
 import { liveRunning, startLive } from './live';
+import { callScreen, closeCall, play } from './call';
+import { wireIncoming } from './incoming';
 
 /** Forgets what was loaded for the member (logout, ended session). */
 function reset(): void {
   stopLiveAndWatch();
+  closeCall();
   V.data = null;
   V.st = null;
   V.msg = '';
@@ -70,7 +73,7 @@ window.QMVip = {
   render,
   reset,
   onLot,
-  // The in-page call screen and the voice message come with the call screen.
-  callScreen: () => {},
-  play: async () => {},
+  callScreen,
+  play,
 };
+wireIncoming();

@@ -129,9 +129,16 @@ describe('call addresses and taps', () => {
   it.each([
     ['an id that is not plain', { vipId: 'v 7' }, '#/vip'],
     ['an id of 61 characters', { vipId: 'a'.repeat(61) }, '#/vip'],
-    ['a huge note, dropped to keep the address short', { vipId: 'v7', note: 'n'.repeat(5000), symbol: 'XAUUSD' }, '#/vip?call=v7&symbol=XAUUSD'],
   ])('%s', (_n, call, want) => {
     expect(callHash(call, undefined)).toBe(want);
+  });
+
+  it('cuts a long note to keep the address under 4000 characters, and stamps the time sent when the call has none', () => {
+    const h = callHash({ vipId: 'v7', symbol: 'XAUUSD', note: 'n é'.repeat(3000), ringSec: 45 }, undefined, 1767225600000);
+    expect(h.length).toBeLessThan(4000);
+    expect(h.length).toBeGreaterThan(3980);
+    expect(h).toMatch(/^#\/vip\?call=v7&symbol=XAUUSD&note=(n%20%C3%A9)+[^&]*%E2%80%A6&rs=45&at=1767225600000$/);
+    expect(callHash({ vipId: 'v7', at: 5 }, undefined, 9)).toBe('#/vip?call=v7&at=5');
   });
 
   it.each([

@@ -105,27 +105,50 @@ export function inWindow(w: Win, now: Date, zone: string): boolean {
   return f < t ? m >= f && m < t : m >= f || m < t;
 }
 
-/** The VIP call address `#/vip?call=` with the call's fields; `#/vip` when the call has no usable id. */
-export function callHash(call: unknown, vipId: unknown): string {
+/**
+ * The VIP call address `#/vip?call=` with the call's fields, under 4000 characters: a long
+ * note is cut to fit (then the photo goes, then the note); `#/vip` when the call has no usable
+ * id. `now` stands for the time sent when the call carries none, so that a late tap rings only
+ * for what is left of the ring time.
+ */
+export function callHash(call: unknown, vipId: unknown, now?: number): string {
   const c = isRec(call) ? call : {};
   const id = text(c.vipId ?? vipId ?? c.id, 100);
   if (!CALL_ID.test(id)) return '#/vip';
+  const at = c.at ?? now;
   const fields: Array<[string, unknown]> = [
     ['symbol', c.symbol], ['direction', c.direction], ['tf', c.timeframe], ['note', c.note], ['image', c.image],
-    ['modify', c.modify ? '1' : ''], ['entry', c.entry], ['sl', c.sl], ['tp', c.tp], ['rs', c.ringSec], ['at', c.at],
+    ['modify', c.modify ? '1' : ''], ['entry', c.entry], ['sl', c.sl], ['tp', c.tp], ['rs', c.ringSec], ['at', at],
     ['played', c.played ? '1' : ''],
   ];
-  const build = (skip: Set<string>) =>
-    '#/vip?call=' + id + fields.filter(([k, v]) => !skip.has(k) && text(v, HASH_MAX) !== '').map(([k, v]) => `&${k}=${encodeURIComponent(text(v, HASH_MAX))}`).join('');
+  const build = (skip: Set<string>, note?: string) =>
+    '#/vip?call=' +
+    id +
+    fields
+      .map(([k, v]): [string, string] => [k, k === 'note' && note !== undefined ? note : text(v, HASH_MAX)])
+      .filter(([k, v]) => !skip.has(k) && v !== '')
+      .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
+      .join('');
   let h = build(new Set());
+  if (h.length < HASH_MAX) return h;
+  const note = text(c.note, HASH_MAX);
+  // The longest start of the note that keeps the address short enough.
+  let lo = 0;
+  let hi = note.length;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (build(new Set(), note.slice(0, mid) + '…').length < HASH_MAX) lo = mid;
+    else hi = mid - 1;
+  }
+  h = lo > 0 ? build(new Set(), note.slice(0, lo) + '…') : build(new Set(['note']));
   if (h.length >= HASH_MAX) h = build(new Set(['note', 'image']));
   return h.length < HASH_MAX ? h : '#/vip?call=' + id;
 }
 
 /** Where a tap on a notification of this type leads; empty for nowhere. */
-export function tapHash(type: string, data: Rec): string {
+export function tapHash(type: string, data: Rec, now?: number): string {
   if (type === 'msg') return '#/messages';
-  if (type === 'vip_call') return callHash(data.call, data.vipId);
+  if (type === 'vip_call') return callHash(data.call, data.vipId, now);
   if (type === 'vip_tv') return '#/vip';
   if (type === 'notice' || type === 'test') return '';
   return '#/signals';
@@ -163,7 +186,7 @@ export function planPush(data: unknown, entitled: boolean, quiet: QuietRec, now:
   else if (type === 'notice') messages.push({ type: 'qm-notice', title, body });
   else if (type === 'vip_call' && !vipQuiet && isRec(data.call)) messages.push({ type: 'qm-vip-call', data: data.call });
   else if (type === 'vip_tv') messages.push({ type: 'qm-vip-tv' });
-  const options: ShowPlan['options'] = { body, silent, data: { type, hash: tapHash(type, data), nonce } };
+  const options: ShowPlan['options'] = { body, silent, data: { type, hash: tapHash(type, data, now.getTime()), nonce } };
   if (tag) options.tag = tag;
   return { show: { title, options }, messages, close: [] };
 }
