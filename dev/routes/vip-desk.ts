@@ -1,13 +1,14 @@
 // Call VIP desk endpoints: the desk's list, calls and modify calls, End call, VIP access, the
 // member search, trade actions (update, break even, edit, delete, clear,
 // restore), TradingView alert deletion, the ring time and the voice clips. The default lot is
-// the console's route and the desk price the signals panel's; the VIP call pauses are the
+// the console's route; the desk price is read here for the signals panel too; the VIP call pauses are the
 // desk's seeded ones and the console's holds together.
 // Every desk path needs a member (401) who is a Super Helper (403 with `error` for others).
 // Changes to the VIP trades or alerts bump the VIP generation that /vip/gen and /member/vip show.
 import { type App, type Req, HttpError, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
 import type { SeedVipTrade, VipWorld } from './vip';
+import { type PriceWorld, priceMap } from './prices';
 
 interface Clip {
   id: string;
@@ -367,6 +368,15 @@ export function registerVipDesk(app: App): void {
     const q = String(req.query.get('q') || '').toLowerCase();
     const all = [...req.world.members.map((m) => ({ ...deskMember(req.world, m, held), vip: m.vip })), ...d.extra.map((e) => ({ ...deskMember(req.world, e, held), vip: e.vip }))];
     return { body: { ok: true, members: q ? all.filter((m) => `${m.name} ${m.id}`.toLowerCase().includes(q)) : all } };
+  });
+
+  // The desk's live price read (the call form, CLOSE and the signals panel), from the price world.
+  app.route('GET', '/member/helper/vip/price', (req) => {
+    superOnly(req);
+    const pair = String(req.query.get('pair') || '').toUpperCase();
+    const q = priceMap(req.world.px as PriceWorld, [pair])[pair];
+    if (!q || typeof q.price !== 'number') return { body: { ok: false, error: 'No live price for this pair.' } };
+    return { body: { ok: true, price: q.price, source: 'TradingView', tv: true, at: q.at, stale: !!q.stale } };
   });
 
   // Trade actions.
