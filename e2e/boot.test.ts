@@ -245,7 +245,7 @@ describe('first-run gate', () => {
     expect(sections[4][1]).toMatch(s5);
     const text = await page.$eval('#view .terms', (t) => t.textContent!);
     expect(text.includes('PayPal')).toBe(build !== 'play');
-    expect(await page.$eval('#view .footer-note', (e) => e.textContent)).toBe('$$$QUELLMAR$$$');
+    expect(await page.$eval('#view .footer-note:not([data-lgfoot])', (e) => e.textContent)).toBe('$$$QUELLMAR$$$');
     expect(await activeTabs(page)).toEqual(['more']);
     await context.close();
   });

@@ -291,7 +291,8 @@ describe('the lot field', () => {
     else await page.click(target);
     await page.waitForSelector(done, { timeout: 5000 });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('qm_member_lot'))).toBe('0.3');
-    expect(await page.$eval('#sigLot', (f) => (f as HTMLInputElement).value)).toBe('0.3');
+    // A new timeframe shows its loading view (without the lot field) until its answer comes.
+    await expect.poll(() => page.$eval('#sigLot', (f) => (f as HTMLInputElement).value).catch(() => null)).toBe('0.3');
     await context.close();
   });
 
