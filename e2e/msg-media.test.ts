@@ -260,7 +260,8 @@ describe('bubble kinds', () => {
 describe('a long chat', () => {
   it('1,000 messages open from the cache and scroll without a long task over 50 ms', async () => {
     await add({ body: 'Market update: gold holds above the weekly level, watch 2 410 for the next move.', times: 1000, read: true });
-    const context = await phoneContext(h, { pausedAt: T0 });
+    // A running clock: the older messages of a long thread are put in on timers.
+    const context = await phoneContext(h, { installTime: T0 });
     await context.addInitScript(() => {
       const w = window as any;
       w.__long = [];
@@ -273,14 +274,16 @@ describe('a long chat', () => {
     await expect.poll(count).toBe(1002);
     await page.evaluate(() => (location.hash = '#/signals'));
     await page.waitForSelector('#qmChat', { state: 'detached' });
-    await context.clock.runFor(100);
     await page.evaluate(() => ((window as any).__long = []));
     const reads = (await logOf('/member/messages')).length;
     await page.click('[data-tab="messages"]');
     await expect.poll(count).toBe(1002);
+    const top = () => page.evaluate(() => (window as any).QMScroller().scrollTop as number);
+    await expect.poll(top).toBeGreaterThan(5000);
+    const before = await top();
     await page.mouse.move(200, 500);
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -1500);
-    await expect.poll(() => page.evaluate(() => (window as any).QMScroller().scrollTop)).toBe(0);
+    await expect.poll(top).toBeLessThan(before - 5000);
     expect(await page.evaluate(() => (window as any).__long.filter((d: number) => d > 50))).toEqual([]);
     // The revalidation with the same thread changes nothing.
     await expect.poll(() => logOf('/member/messages').then((l) => l.length)).toBeGreaterThan(reads);

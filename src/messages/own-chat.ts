@@ -60,7 +60,7 @@ export function chatBubble(m: Msg, hv = false, otherName = ''): string {
 }
 
 /** Binds the copy chips, voice players and attachments of the painted bubbles (assigned, so wiring again never doubles them). */
-export function wireBubbles(box: HTMLElement, msgs: Msg[] = [], hv = false, after: () => void = () => {}): void {
+export function wireBubbles(box: ParentNode, msgs: Msg[] = [], hv = false, after: () => void = () => {}): void {
   if (hv) {
     wireStaffBubbles(box, msgs, after);
     return;
@@ -96,6 +96,11 @@ async function markRead(key: string): Promise<void> {
   }
 }
 
+/** A long thread paints this many of its newest messages at once, then the older ones in pieces of this size. */
+const THREAD_FIRST = 120;
+const THREAD_CHUNK = 250;
+let paintRun = 0;
+
 /** Paints one chat answer; an unchanged thread is left exactly as it is. */
 export function ownPaint(r: ApiResult, first: boolean, key = loginKey()): void {
   const w = hostWrap('chat', key);
@@ -126,10 +131,26 @@ export function ownPaint(r: ApiResult, first: boolean, key = loginKey()): void {
     }
   }
   const end = atEnd(120);
+  const run = ++paintRun;
+  // A long thread shows its newest messages at once; the older ones are put above in pieces,
+  // each its own task (the browser keeps the view where it is while they arrive).
+  const from = Math.max(0, msgs.length - THREAD_FIRST);
   list.innerHTML = msgs.length
-    ? msgs.map((m) => chatBubble(m)).join('')
+    ? msgs.slice(from).map((m) => chatBubble(m)).join('')
     : `<p class="qm-chat-empty">${esc(TT('No messages yet. Write to Quellmar below: questions, screenshots, voice notes…', 'Pas encore de message. Écrivez à Quellmar ci-dessous : questions, captures, vocaux…'))}</p>`;
   wireBubbles(list);
+  let upTo = from;
+  const older = () => {
+    if (run !== paintRun || !list.isConnected || upTo <= 0) return;
+    const start = Math.max(0, upTo - THREAD_CHUNK);
+    const t = document.createElement('template');
+    t.innerHTML = msgs.slice(start, upTo).map((m) => chatBubble(m)).join('');
+    wireBubbles(t.content);
+    list.prepend(t.content);
+    upTo = start;
+    setTimeout(older, 0);
+  };
+  if (upTo > 0) setTimeout(older, 0);
   window.QMComposer?.reattach(list, `${key}|own`);
   if (unseen) void markRead(key);
   if (first || end) scrollChat();

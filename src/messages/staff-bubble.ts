@@ -214,7 +214,7 @@ function openEditor(m: Msg, bubble: HTMLElement, after: () => void): void {
 }
 
 /** Binds the staff view's media, delete and edit in `box`; `msgs` is the painted list. */
-export function wireStaffBubbles(box: HTMLElement, msgs: Msg[], after: () => void): void {
+export function wireStaffBubbles(box: ParentNode, msgs: Msg[], after: () => void): void {
   const byId = (id: string | undefined) => msgs.find((x) => textOf(x.id) === id);
   for (const v of box.querySelectorAll<HTMLElement>('[data-hvoice]')) {
     const id = v.dataset.hvoice || '';
