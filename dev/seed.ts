@@ -1,13 +1,13 @@
 // Sample data of the contract server. Every start (and every test reset) gets a fresh copy.
 import { seedSignals } from './seed-signals';
 import { seedPrices } from './routes/prices';
-import { seedChat } from './routes/messages';
+import { chatMembers, seedChat } from './routes/messages';
 import { seedJournal } from './routes/journal';
 import { seedVip } from './routes/vip';
 import { seedNotifications } from './routes/notifications';
 import { addSigPanel } from './routes/sigpanel';
 // Super Helper console.
-import { seedConsole } from './routes/console';
+import { seedConsole, seedConsoleMembers } from './routes/console';
 import { seedVipDesk } from './routes/vip-desk';
 
 export interface SeedMember {
@@ -65,10 +65,15 @@ export function seed(now = Date.now()): World {
       { id: 'h1', code: 'QMH3LP3R01', session: 'sess-helper-77aa', name: 'Sam Helper', email: 'sam@quellmar.example', plan: 'staff', expiresAt: future, vip: true, helper: true },
       { id: 's1', code: 'QMSUP3R001', session: 'sess-super-31f0', name: 'Dana Super', email: 'dana@quellmar.example', plan: 'staff', expiresAt: future, vip: true, helper: true, superHelper: true },
       { id: 'm4', code: 'QM2FA7C9E4', session: 'sess-ines-c3d8e0', name: 'Inès Moreau', email: 'ines@example.com', plan: 'annual', expiresAt: future, vip: false, totpSecret: 'JBSWY3DPEHPK3PXP', backupCodes: ['40719263', '85130492'] },
+      // The members of the chat world (staff inbox, member chats).
+      ...chatMembers(future, now),
+      // Super Helper console accounts.
+      ...seedConsoleMembers(future),
     ],
     riders: {},
     appConfig: { minVersion: '1.0.0', latestVersion: '2.1.1' },
-    appSettings: { allowScreenshots: false },
+    // The legal texts' version members accept, beside the screenshot policy.
+    appSettings: { allowScreenshots: false, legalVersion: '2026-10-13', legalDocs: ['notice', 'terms', 'privacy', 'cookies', 'risk', 'refund', 'licences'] },
     fx: { eurUsd: 1.0842 },
     presence: [],
     loginAttempts: {},
@@ -78,6 +83,8 @@ export function seed(now = Date.now()): World {
     passkeyOrigins: [],
     passkeyRpId: undefined,
     logouts: [],
+    // Sign-ups, consents and deletion requests (routes/legal.ts), made on first use.
+    legal: null,
     ...seedSignals(now),
     ...seedPrices(),
     ...seedChat(now),

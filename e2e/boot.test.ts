@@ -117,6 +117,33 @@ describe('theme', () => {
   });
 });
 
+describe('interface font', () => {
+  it.each(['preview', 'web'] as const)('%s: Inter is preloaded from the page itself, shown with swap, and only its latin file is fetched for English text', async (build) => {
+    const context = await phoneContext(h, {});
+    const fonts: string[] = [];
+    context.on('requestfinished', (r) => {
+      if (r.url().endsWith('.woff2')) fonts.push(r.url());
+    });
+    const { page } = await open({ build, accepted: true, context });
+    await page.waitForSelector('#view .screen');
+    await page.waitForFunction(() => document.fonts.check('16px Inter'));
+    const facts = await page.evaluate(() => ({
+      preload: Array.from(document.querySelectorAll('link[rel="preload"][as="font"]')).map((l) => new URL((l as HTMLLinkElement).href).pathname.split('/').pop()),
+      faces: Array.from(document.fonts).filter((f) => f.family.replace(/"/g, '') === 'Inter').map((f) => [f.display, f.status]),
+      body: getComputedStyle(document.body).fontFamily.split(',')[0].replace(/"/g, '').trim(),
+      // Body text unkerned (long server words lay out fast), headings kerned.
+      kern: [getComputedStyle(document.body).fontFeatureSettings, getComputedStyle(document.querySelector('#view h1')!).fontFeatureSettings],
+    }));
+    expect(facts.preload).toEqual(['inter-latin-wght-normal.woff2']);
+    expect(facts.faces).toEqual([['swap', 'loaded'], ['swap', 'unloaded']]);
+    expect(facts.body).toBe('Inter');
+    expect(facts.kern).toEqual(['"kern" 0', 'normal']);
+    const base = build === 'web' ? h.api.url : `${h.pages}/preview`;
+    expect([...new Set(fonts)]).toEqual([`${base}/fonts/inter-latin-wght-normal.woff2`]);
+    await context.close();
+  });
+});
+
 describe('router', () => {
   it.each([
     ['an empty address', '', '', null],
@@ -218,7 +245,7 @@ describe('first-run gate', () => {
     expect(sections[4][1]).toMatch(s5);
     const text = await page.$eval('#view .terms', (t) => t.textContent!);
     expect(text.includes('PayPal')).toBe(build !== 'play');
-    expect(await page.$eval('#view .footer-note', (e) => e.textContent)).toBe('$$$QUELLMAR$$$');
+    expect(await page.$eval('#view .footer-note:not([data-lgfoot])', (e) => e.textContent)).toBe('$$$QUELLMAR$$$');
     expect(await activeTabs(page)).toEqual(['more']);
     await context.close();
   });

@@ -52,3 +52,6 @@ export const textIn = (page: Page, sel: string) => page.$eval(sel, (e) => (e.tex
 export async function served(h: Harness, path: string): Promise<Array<{ method: string; body: any }>> {
   return (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log;
 }
+
+/** Waits until the page's animations (a dialog's entrance) have finished, for a screenshot. */
+export const settledAnimations = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));

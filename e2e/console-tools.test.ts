@@ -11,16 +11,26 @@ const OPS = '/member/helper/vip/ops-warnings';
 const APR = '/member/helper/vip/approvals';
 const SUP = '/member/helper/vip/signups';
 const ACT = '/member/helper/vip/activity';
+/** Every section of the tab in its display order. */
+const ALL = ['sh-acct-self', 'sh-acct', 'sh-opsw', 'sh-apr', 'sh-sup', 'sh-scr', 'sh-dlot', 'sh-lpsrc', 'sh-hold', 'sh-viphold', 'sh-act', 'sh-notif'];
+/** The reads in the order they go out on a fresh drawing. */
+const READS = [APR, SUP, ACT, '/member/helper/account/members', '/member/helper/vip/screenshots', '/member/helper/vip/screenshots-sh', '/member/helper/settings/default-lot', '/member/helper/settings/live-price-source', '/member/helper/signals/members', '/member/helper/vip-calls/members'];
+const DANA_HEADERS = { 'X-Member-Code': 'QMSUP3R001', 'X-Member-Session': 'sess-super-31f0' };
+
+/** Waits until the whole tab has loaded. */
+const loaded = async (page: import('playwright-core').Page) => {
+  await expect.poll(() => sectionIds(page)).toEqual(ALL);
+};
 
 describe('load chain', () => {
   it('answers arriving in reverse order still give the fixed order', async () => {
-    await h.ctl('script', { path: APR, delayMs: 900, body: { ok: true, items: [], recent: [] } });
-    await h.ctl('script', { path: SUP, delayMs: 600, body: { ok: true, items: [], enabled: true } });
-    await h.ctl('script', { path: ACT, delayMs: 300, body: { ok: true, entries: [] } });
+    // Each read answers its real answer, the later in the chain the sooner.
+    for (const [i, path] of READS.entries()) {
+      const body = await (await fetch(h.api.url + path, { headers: DANA_HEADERS })).json();
+      await h.ctl('script', { path, delayMs: (READS.length - i) * 150, body });
+    }
     const { page, context, errors } = await openConsole(h);
-    await page.waitForSelector('#sh-tools #sh-act');
-    await page.waitForSelector('#sh-tools #sh-apr');
-    await expect.poll(() => sectionIds(page)).toEqual(['sh-opsw', 'sh-apr', 'sh-sup', 'sh-act']);
+    await loaded(page);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -33,7 +43,7 @@ describe('load chain', () => {
     const { page } = await openConsole(h, { context });
     await page.waitForSelector('#sh-act');
     expect(await textIn(page, '#sh-opsw')).toBe('Operations warnings could not be loaded · Try again');
-    await expect.poll(() => sectionIds(page)).toEqual(['sh-opsw', 'sh-apr', 'sh-sup', 'sh-act']);
+    await loaded(page);
     cut = false;
     await page.click('#sh-opsw button');
     await page.waitForSelector('#sh-opsw details[data-ow="cf"]');
@@ -52,12 +62,45 @@ describe('load chain', () => {
   it('a failed approvals read shows its notice; the sign-ups and the sections it starts still come', async () => {
     await h.ctl('script', { path: APR, status: 500, body: { ok: false } });
     const { page, context } = await openConsole(h);
-    await page.waitForSelector('#sh-sup');
-    await page.waitForSelector('#sh-act');
+    await loaded(page);
     expect(await textIn(page, '#sh-apr')).toBe('Login approvals could not be loaded · Try again');
     await page.click('#sh-apr button');
     await page.waitForSelector('#sh-apr summary');
     expect(await textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (4)');
+    await context.close();
+  });
+});
+
+describe('newest build wins', () => {
+  it('an older approvals answer that arrives late is dropped', async () => {
+    const old = { ok: true, items: [{ memberId: 'm1', key: 'gone', name: 'Approved Meanwhile', platform: 'web', at: '2026-12-28T08:00:00Z', tries: 1 }], recent: [] };
+    await h.ctl('script', { path: APR, delayMs: 2500, body: old });
+    const context = await phoneContext(h);
+    // Counts the approvals answers whose bodies the page has read.
+    await context.addInitScript(() => {
+      const real = window.fetch.bind(window);
+      (window as any).__apr = 0;
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        const p = real(input, init);
+        if (String(typeof input === 'string' ? input : (input as Request).url).endsWith('/member/helper/vip/approvals')) {
+          p.then((r) => r.clone().text()).then(() => (window as any).__apr++, () => {});
+        }
+        return p;
+      };
+    });
+    const { page } = await openConsole(h, { context, rawStorage: { qm_sh_opsw_sec: '1' } });
+    await page.waitForSelector('#sh-act');
+    // A dismiss rebuilds the tab: the newer approvals read answers first.
+    await page.click('[data-owx="w1"]');
+    await page.waitForSelector('#sh-apr summary');
+    expect(await textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (4)');
+    await expect.poll(async () => (await served(h, APR)).length).toBe(2);
+    // The old answer lands after the newer one and must leave the section as it is.
+    await page.waitForFunction(() => (window as any).__apr >= 2);
+    await page.evaluate(() => new Promise((r) => setTimeout(() => setTimeout(r, 0), 0)));
+    expect(await textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (4)');
+    expect(await page.textContent('#sh-tools')).not.toContain('Approved Meanwhile');
+    expect(await page.$$eval('#sh-apr', (l) => l.length)).toBe(1);
     await context.close();
   });
 });
@@ -211,8 +254,7 @@ describe('activity log', () => {
 
   it('a rebuild replaces only its own section', async () => {
     const { page, context } = await openConsole(h);
-    await page.waitForSelector('#sh-act li', { state: 'attached' });
-    await page.waitForSelector('#sh-sup');
+    await loaded(page);
     await page.evaluate(() => {
       for (const el of Array.from(document.querySelectorAll('#sh-tools > [id]'))) (el as any).__kept = el.id;
     });
@@ -220,7 +262,7 @@ describe('activity log', () => {
     await page.click('#sh-act [data-act="3"]');
     await expect.poll(() => textIn(page, '#sh-act summary')).toBe('Activity log (16)');
     const kept = await page.$$eval('#sh-tools > [id]', (els) => els.filter((e) => (e as any).__kept).map((e) => e.id));
-    expect(kept).toEqual(['sh-opsw', 'sh-apr', 'sh-sup']);
+    expect(kept).toEqual(ALL.filter((id) => id !== 'sh-act'));
     await context.close();
   });
 });
@@ -231,8 +273,7 @@ describe('parking', () => {
     [121_000, 'reloaded'],
   ])('back after %i ms: %s', async (ms, outcome) => {
     const { page, context } = await openConsole(h);
-    await page.waitForSelector('#sh-act');
-    await page.waitForSelector('#sh-sup');
+    await loaded(page);
     const reads = (await served(h, OPS)).length;
     await page.click('#chatSeg button[data-m="chat"]');
     await page.waitForSelector('#chatWrap #qmChat');
@@ -240,7 +281,7 @@ describe('parking', () => {
     await page.click('#chatSeg button[data-m="shtools"]');
     await page.waitForSelector('#sh-tools #sh-opsw');
     if (outcome === 'as left') {
-      expect(await sectionIds(page)).toEqual(['sh-opsw', 'sh-apr', 'sh-sup', 'sh-act']);
+      expect(await sectionIds(page)).toEqual(ALL);
       expect((await served(h, OPS)).length).toBe(reads);
     } else await expect.poll(async () => (await served(h, OPS)).length).toBe(reads + 1);
     await context.close();

@@ -1,6 +1,7 @@
-// Every screen as a visitor and as a logged-in member, on a phone and on a desktop browser, in
-// both themes: a screenshot each under test-results/gallery-*.png for a person to look at, no
-// console errors, and nothing wider than the phone's screen.
+// Every screen as a visitor and as a logged-in member, on phones 390, 360 and 320 px wide and on a
+// desktop browser, in both themes: screenshots down each whole screen under
+// test-results/gallery-*.png for a person to look at, no console errors, and nothing wider than
+// the phone's screen.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, openPage, phoneContext, shot, type Harness, AMIRA } from './harness';
@@ -9,8 +10,14 @@ let h: Harness;
 useHarness((started) => (h = started));
 
 const ROUTES = ['signals', 'results', 'join', 'more', 'markets', 'messages', 'journal', 'vip', 'login', 'security', 'disclaimer'];
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
+const SIZES = {
+  phone: { width: 390, height: 844 },
+  'phone-360': { width: 360, height: 780 },
+  'phone-320': { width: 320, height: 640 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+/** At most this many screenshots down one screen. */
+const SHOTS_PER_SCREEN = 5;
 
 /** Waits until the screen area holds a drawn screen that is no longer loading. */
 async function settled(page: Page): Promise<void> {
@@ -49,13 +56,25 @@ function axisClash(page: Page): Promise<string[]> {
   });
 }
 
+/** Screenshots down the whole screen, a viewport at a time (the first is the screen's top). */
+async function shootDown(page: Page, name: string): Promise<void> {
+  const step = await page.evaluate(() => innerHeight - 120);
+  const height = await page.evaluate(() => (window as any).QMScroller().scrollHeight as number);
+  const n = Math.max(1, Math.min(SHOTS_PER_SCREEN, Math.ceil((height - 120) / step)));
+  for (let i = 0; i < n; i++) {
+    await page.evaluate((y) => ((window as any).QMScroller().scrollTop = y), i * step);
+    await shot(page, i ? `${name}-${i + 1}` : name);
+  }
+  await page.evaluate(() => ((window as any).QMScroller().scrollTop = 0));
+}
+
 const COMBOS = (['visitor', 'member'] as const).flatMap((who) =>
-  (['phone', 'desktop'] as const).flatMap((size) => (['dark', 'light'] as const).map((theme) => ({ who, size, theme }))),
+  (Object.keys(SIZES) as (keyof typeof SIZES)[]).flatMap((size) => (['dark', 'light'] as const).map((theme) => ({ who, size, theme }))),
 );
 
 describe('screen gallery', () => {
   it.concurrent.each(COMBOS)('$who, $size, $theme: every screen draws without errors and fits', async ({ who, size, theme }) => {
-    const viewport = size === 'phone' ? PHONE : DESKTOP;
+    const viewport = SIZES[size];
     const context = await phoneContext(h, { viewport, theme });
     try {
       const member = who === 'member';
@@ -65,12 +84,12 @@ describe('screen gallery', () => {
       for (const r of ROUTES) {
         await page.evaluate((name) => { location.hash = '#/' + name; window.scrollTo(0, 0); }, r);
         await settled(page);
-        if (size === 'phone') {
+        if (size !== 'desktop') {
           const w = await page.evaluate(() => [document.scrollingElement!.scrollWidth, innerWidth]);
           if (w[0] > w[1]) wide.push(`${r}: ${w[0]} > ${w[1]}`);
         }
         if (r === 'results') axes.push(...(await axisClash(page)));
-        await shot(page, `gallery-${who}-${size}-${theme}-${r}`);
+        await shootDown(page, `gallery-${who}-${size}-${theme}-${r}`);
       }
       expect(wide).toEqual([]);
       expect(axes).toEqual([]);

@@ -138,6 +138,9 @@ export function seededMember(id: string): StoredMember {
 /** Amira Haddad, the seeded monthly member most page tests log in as. */
 export const AMIRA: StoredMember = seededMember('m1');
 
+/** The legal texts' version the legal layer asks members to accept. */
+export const LEGAL_VERSION = '2026-10-13';
+
 export interface OpenOptions {
   build?: BuildName;
   /** Hash route, e.g. '#/results'. */
@@ -235,6 +238,10 @@ export async function openPage(h: Harness, o: OpenOptions = {}): Promise<{ page:
     if (m.type() === 'error' && !BROWSER_NOTES.test(m.text())) errors.push(m.text());
   });
   const entries: Record<string, string> = { ...(o.rawStorage || {}) };
+  // Legal layer: a stored member has accepted the current terms on this device, and the chart
+  // widgets' cookies are agreed to, unless the test's storage says otherwise (its own keys win).
+  if (o.storage && 'member' in o.storage) entries.qm_terms_ok = JSON.stringify(LEGAL_VERSION);
+  entries.qm_tv_consent = JSON.stringify('yes');
   for (const [k, v] of Object.entries(o.storage || {})) entries['qm_' + k] = JSON.stringify(v);
   if (o.accepted) entries.qm_accepted_v1 = 'true';
   if (o.theme) entries.qm_theme = o.theme;
@@ -333,4 +340,10 @@ export function useHarness(take: (h: Harness) => void, o: { args?: string[] } = 
   beforeEach(async () => {
     await started!.ctl('reset', {});
   });
+}
+
+/** Ticks the legal layer's terms box on the login form (once the layer has added it), as a member does before logging in. */
+export async function acceptLoginTerms(page: Page): Promise<void> {
+  await page.waitForSelector('#loginForm #lgTerms', { state: 'attached' });
+  await page.check('#loginForm #lgTerms');
 }

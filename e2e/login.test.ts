@@ -3,7 +3,7 @@
 // kick notice, "Forget my details" and hostile server text; screenshots in both themes.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, acceptLoginTerms } from './harness';
 import { base32Decode, totp } from '../dev/totp';
 
 let h: Harness;
@@ -28,6 +28,7 @@ async function fill(page: Page, code: string, identity: string): Promise<void> {
 }
 
 async function submit(page: Page): Promise<void> {
+  await acceptLoginTerms(page);
   await page.click('#loginBtn');
 }
 

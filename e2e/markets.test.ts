@@ -340,6 +340,42 @@ describe('economic calendar against /news', () => {
 });
 
 describe('the screen at phone size', () => {
+  it.each(['dark', 'light'] as const)('%s theme: credits read before the widgets load, and failed widgets collapse to a message that fits', async (theme) => {
+    // The credits are the page's own links under each box, shown before (and while) a widget loads.
+    const { page, context } = await open({ theme, viewport: { width: 390, height: 844 } });
+    await page.waitForSelector('.tv-overview .tradingview-widget-copyright a', { state: 'attached' });
+    const credits = await page.$$eval('.mk-dark .tradingview-widget-copyright a', (links) =>
+      links.map((a) => {
+        const rgb = (c: string) => (c.match(/[\d.]+/g) || []).slice(0, 3).map(Number);
+        const lum = (c: number[]) => {
+          const ch = c.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2];
+        };
+        const [x, y] = [lum(rgb(getComputedStyle(a).color)), lum(rgb(getComputedStyle(a.closest('.mk-dark')!).backgroundColor))].sort((p, q) => q - p);
+        return Math.round(((x + 0.05) / (y + 0.05)) * 100) / 100;
+      }),
+    );
+    expect(credits.length).toBe(3);
+    for (const r of credits) expect(r).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+
+    si.fail(...KINDS);
+    const again = await open({ theme, viewport: { width: 390, height: 844 } });
+    await again.page.waitForSelector('.tv-overview.tv-fail');
+    await again.page.waitForSelector('.tv-heat.tv-fail');
+    const boxes = await again.page.$$eval('.tvbox.tv-fail', (bs) => bs.map((b) => {
+      const r = b.getBoundingClientRect();
+      const scroller = b.closest('.mk-scroll');
+      return { h: Math.round(r.height), fits: r.left >= 0 && r.right <= innerWidth, scrolls: scroller ? scroller.scrollWidth > scroller.clientWidth : false };
+    }));
+    expect(boxes).toHaveLength(3);
+    for (const b of boxes) expect(b).toEqual({ h: expect.any(Number), fits: true, scrolls: false });
+    for (const b of boxes) expect(b.h).toBeLessThan(90);
+    await again.page.evaluate(() => window.scrollTo(0, document.querySelector('.mk-tape')!.getBoundingClientRect().top + window.scrollY - 140));
+    await shot(again.page, `markets-${theme}-failed`);
+    await again.context.close();
+  });
+
   it.each(['dark', 'light'] as const)('%s theme', async (theme) => {
     const { page, context, errors } = await open({ theme, viewport: { width: 390, height: 844 } });
     await page.waitForSelector('#newsbox .nw-row');

@@ -2,7 +2,7 @@
 // Helper's staff tab and staff lists never reach the member who logs in after them.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, type Harness, acceptLoginTerms } from './harness';
 
 const DANA = { code: 'QMSUP3R001', session: 'sess-super-31f0', name: 'Dana Super', email: 'dana@quellmar.example', id: 's1' };
 const STAFF_PATH = /^\/member\/(helper|peer\/mod)\//;
@@ -34,6 +34,7 @@ describe('a change of login', () => {
     await page.fill('#loginCode', '');
     await page.type('#loginCode', 'QM7K2P9X4M');
     await page.fill('#loginIdent', 'Amira Haddad');
+    await acceptLoginTerms(page);
     await page.click('#loginBtn');
     await page.waitForSelector('.signals.m-view');
 

@@ -119,7 +119,7 @@ describe('own chat', () => {
     await page.setInputFiles('#chComp .qmx-file', { name: 'chart <1>.png', mimeType: 'image/png', buffer: png });
     await page.waitForSelector('#chComp .qmx-chip');
     await page.click('#chComp .qmx-main');
-    await expect.poll(() => page.locator('#qmChat .cbub.out .qm-file').last().textContent().catch(() => '')).toBe('🖼 chart <1>.png · 3 KB');
+    await expect.poll(() => page.locator('#qmChat .cbub.out .qm-frow').last().textContent().catch(() => '')).toBe('🖼 chart <1>.png · 3 KB⬇ Download');
     const up = (await h.ctl('log')).log.filter((e: any) => e.path === '/member/messages/upload');
     expect(up.map((e: any) => [e.query, e.headers['content-type'], e.headers['x-member-code']])).toEqual([[{ kind: 'file', name: 'chart <1>.png' }, 'image/png', AMIRA.code]]);
     await context.close();
@@ -143,6 +143,41 @@ describe('own chat', () => {
     expect(await last.locator('.cbub-b').textContent()).toBe(evil);
     expect(await last.locator('.cbub-who').textContent()).toBe('Quellmar (<b>x</b>)');
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    await context.close();
+  });
+
+  it('a refused copy says so on the chip', async () => {
+    await h.ctl('messages', { add: { to: 'm1', body: 'Your new code: QM-AB12-CD34-EF56', by: 'Sam' } });
+    const context = await phoneContext(h);
+    await context.addInitScript(HIDDEN_SWITCH);
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new Error('denied')) } });
+      document.execCommand = () => false;
+    });
+    const { page } = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context });
+    await page.click('#qmChat .cp-chip');
+    await expect.poll(() => page.textContent('#qmChat .cp-chip .cp-s')).toBe('Copy failed');
+    await context.close();
+  });
+
+  it('a refresh with new messages follows the end within 120 px and leaves a page scrolled further up where it is', async () => {
+    for (let i = 0; i < 25; i++) await h.ctl('messages', { add: { to: 'm1', body: `Update ${i}: the level holds.`, by: 'Sam' } });
+    const { page, context } = await openChat();
+    const sc = (js: string) => page.evaluate(js);
+    await context.clock.runFor(100);
+    await sc('QMScroller().scrollTop = QMScroller().scrollHeight - QMScroller().clientHeight - 400');
+    const up = await sc('QMScroller().scrollTop');
+    await h.ctl('messages', { add: { to: 'm1', body: 'One more.', by: 'Sam' } });
+    await context.clock.runFor(4000);
+    await expect.poll(() => page.locator('#qmChat .cbub').last().locator('.cbub-b').textContent()).toBe('One more.');
+    await context.clock.runFor(100);
+    expect(await sc('QMScroller().scrollTop')).toBe(up);
+    await sc('QMScroller().scrollTop = QMScroller().scrollHeight - QMScroller().clientHeight - 100');
+    await h.ctl('messages', { add: { to: 'm1', body: 'And the last.', by: 'Sam' } });
+    await context.clock.runFor(4000);
+    await expect.poll(() => page.locator('#qmChat .cbub').last().locator('.cbub-b').textContent()).toBe('And the last.');
+    await context.clock.runFor(100);
+    expect(await sc('QMScroller().scrollHeight - QMScroller().clientHeight - QMScroller().scrollTop')).toBeLessThan(2);
     await context.close();
   });
 

@@ -3,7 +3,7 @@
 // and refused; and the phone app's path through the bridge stand-in's QmPasskey.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, acceptLoginTerms } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -31,6 +31,7 @@ async function withAuthenticator(o: OpenOptions = {}): Promise<{ page: Page; con
 async function codeLogin(page: Page): Promise<void> {
   await page.type('#loginCode', AMIRA.code);
   await page.fill('#loginIdent', AMIRA.identity);
+  await acceptLoginTerms(page);
   await page.click('#loginBtn');
   await page.waitForSelector('.signals.m-view');
 }

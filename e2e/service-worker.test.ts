@@ -4,6 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { useHarness, openPage, phoneContext, type Harness } from './harness';
+import { FAKE_PUSH } from './push-stand-in';
 
 const FUTURE = '2099-01-01T00:00:00Z';
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', expiresAt: FUTURE };
@@ -40,6 +41,7 @@ interface WorkerPage {
 async function workerPage(member: Record<string, unknown>, storage: Record<string, unknown> = {}): Promise<WorkerPage> {
   const context = await phoneContext(h, { timezoneId: 'UTC' });
   await context.grantPermissions(['notifications'], { origin: h.api.url });
+  await context.addInitScript(FAKE_PUSH);
   const { page, errors } = await openPage(h, { build: 'web', accepted: true, route: '#/results', storage: { member, ...storage }, context });
   await page.evaluate(async () => {
     await navigator.serviceWorker.register('sw.js', { scope: './' });

@@ -16,7 +16,7 @@ async function open(o: OpenOptions & { clock?: Date } = {}) {
   return openPage(h, { accepted: true, route: '#/signals', ...o, context });
 }
 
-function openMember(o: OpenOptions = {}) {
+function openMember(o: OpenOptions & { clock?: Date } = {}) {
   return open({ useApi: true, storage: { member: AMIRA, ...(o.storage || {}) }, ...o });
 }
 
@@ -291,7 +291,8 @@ describe('the lot field', () => {
     else await page.click(target);
     await page.waitForSelector(done, { timeout: 5000 });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('qm_member_lot'))).toBe('0.3');
-    expect(await page.$eval('#sigLot', (f) => (f as HTMLInputElement).value)).toBe('0.3');
+    // A new timeframe shows its loading view (without the lot field) until its answer comes.
+    await expect.poll(() => page.$eval('#sigLot', (f) => (f as HTMLInputElement).value).catch(() => null)).toBe('0.3');
     await context.close();
   });
 
@@ -327,7 +328,8 @@ describe('offline', () => {
 
   it('with nothing saved, says the server cannot be reached and tries again on request', async () => {
     await h.ctl('script', { path: '/signals', status: 502, raw: '<html>Bad gateway</html>', times: 1 });
-    const { page, context } = await openMember();
+    // A clock that stands still: the page's own quiet retry, due 30 s after it went offline, never comes.
+    const { page, context } = await openMember({ clock: FIXED });
     await page.waitForSelector('#sigRetry');
     expect(await text(page, '.sig-down')).toContain('Can’t reach the server right now.');
     expect(await text(page, '.sig-why')).toBe('HTTP 502');

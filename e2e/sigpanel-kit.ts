@@ -57,3 +57,38 @@ export async function waitToast(p: Page, text: string | RegExp): Promise<void> {
 
 /** Element of the panel's shadow tree by id. */
 export const inPanel = (id: string) => `#sh-sig #${id}`;
+
+/** Records the address of every request whose answer has been read, in window.__done. */
+export const DONE_LOG = `(() => {
+  const done = (window.__done = []);
+  const real = window.fetch.bind(window);
+  window.fetch = (input, init) => real(input, init).then(async (res) => {
+    const body = await res.clone().text().catch(() => '');
+    done.push(typeof input === 'string' ? input : input.url);
+    return new Response(body, { status: res.status, headers: res.headers });
+  });
+})();`;
+
+/** Waits until an answer whose address contains `part` has been read by the page. */
+export async function answered(p: Page, part: string): Promise<void> {
+  await expect.poll(() => p.evaluate((s) => (window as any).__done.some((u: string) => u.includes(s)), part)).toBe(true);
+}
+
+/** Clicks the element of the panel's sub-tree matching `sel`. */
+export const clickIn = (p: Page, sel: string) => p.$eval('#sh-sig', (e, s) => (e.shadowRoot!.querySelector(s) as HTMLElement).click(), sel);
+
+/** The text of the panel's element matching `sel` ('' when missing). */
+export const textIn = (p: Page, sel: string) => p.$eval('#sh-sig', (e, s) => e.shadowRoot!.querySelector(s)?.textContent || '', sel);
+
+/** A small known signal room: running, TP-hit, SL-hit and cancelled trades, newest first. */
+export function knownSignals(now = Date.now()) {
+  const t = (m: number) => new Date(now - m * 60000).toISOString();
+  const base = { closedAt: null, source: 'tradingview', preEntry: null };
+  return [
+    { ...base, id: 'r1', symbol: 'XAUUSD', direction: 'BUY', timeframe: '15M', entry: 2650, sl: 2645, tp: 2660, exit: null, status: 'running', pnl: null, time: t(10) },
+    { ...base, id: 'r2', symbol: 'BTCUSD', direction: 'SELL', timeframe: '5M', entry: 60000, sl: 60500, tp: 59000, exit: null, status: 'running', pnl: null, time: t(20) },
+    { ...base, id: 'c1', symbol: 'XAUUSD', direction: 'SELL', timeframe: '5M', entry: 2650, sl: 2655, tp: 2640, exit: 2640, status: 'tp_hit', pnl: 100, time: t(30), closedAt: t(25) },
+    { ...base, id: 'c2', symbol: 'XAUUSD', direction: 'BUY', timeframe: '1M', entry: 2650, sl: 2645, tp: 2660, exit: 2645, status: 'sl_hit', pnl: -50, time: t(40), closedAt: t(35) },
+    { ...base, id: 'x1', symbol: 'XAUUSD', direction: 'BUY', timeframe: '30M', entry: 2650, sl: 2645, tp: 2660, exit: null, status: 'cancelled', pnl: null, time: t(50), closedAt: t(45) },
+  ];
+}

@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useHarness, shot, screenOffset, type Harness } from './harness';
-import { openMessages, openPanel, tapSig, logOf, waitToast, SIG, type Opened } from './sigpanel-kit';
+import { openMessages, openPanel, tapSig, logOf, waitToast, clickIn, DONE_LOG, SIG, type Opened } from './sigpanel-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -14,6 +14,7 @@ async function holdModule(r: Opened) {
   const held: Route[] = [];
   let hold = true;
   let fails = 0;
+  let empties = 0;
   const asked: string[] = [];
   await r.context.route('**/sigpanel.js*', (route) => {
     asked.push(route.request().url());
@@ -21,12 +22,17 @@ async function holdModule(r: Opened) {
       fails--;
       return route.fulfill({ status: 404, body: 'gone' });
     }
+    if (empties > 0) {
+      empties--;
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: '/* registers nothing */' });
+    }
     if (hold) held.push(route);
     else void route.continue();
   });
   return {
     asked,
     failNext: (n = 1) => void (fails = n),
+    emptyNext: (n = 1) => void (empties = n),
     hold: () => void (hold = true),
     release: async () => {
       hold = false;
@@ -35,21 +41,9 @@ async function holdModule(r: Opened) {
   };
 }
 
-/** Records the address of every request whose answer has been read. */
-const DONE_LOG = `(() => {
-  const done = (window.__done = []);
-  const real = window.fetch.bind(window);
-  window.fetch = (input, init) => real(input, init).then(async (res) => {
-    const body = await res.clone().text().catch(() => '');
-    done.push(typeof input === 'string' ? input : input.url);
-    return new Response(body, { status: res.status, headers: res.headers });
-  });
-})();`;
-
 const chipOn = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.chip.on')?.getAttribute('data-tf'));
 const rowTfs = (p: Page) => p.$eval('#sh-sig', (e) => [...new Set(Array.from(e.shadowRoot!.querySelectorAll('.sg-head .tf')).map((t) => t.textContent))]);
 const countLine = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.count')?.textContent || '');
-const clickIn = (p: Page, sel: string) => p.$eval('#sh-sig', (e, s) => (e.shadowRoot!.querySelector(s) as HTMLElement).click(), sel);
 const loadLine = (p: Page) => p.$eval('#chatWrap', (w) => (w.textContent || '').trim());
 
 describe('loading the module', () => {
@@ -75,6 +69,21 @@ describe('loading the module', () => {
     const r = await openMessages(h);
     const m = await holdModule(r);
     m.failNext();
+    await m.release();
+    await tapSig(r.page);
+    await expect.poll(() => loadLine(r.page)).toBe('Could not load the Signals tools. Check the connection and try again.');
+    expect(await r.page.$$eval('script[src*="sigpanel.js"]', (s) => s.length)).toBe(0);
+    await r.page.click('#chatSeg button[data-m="chat"]');
+    await tapSig(r.page);
+    await r.page.waitForSelector('#sh-sig #sgList');
+    expect(m.asked).toHaveLength(2);
+    await r.context.close();
+  });
+
+  it('a module file that registers no panel is a failed load, tried again next time', async () => {
+    const r = await openMessages(h);
+    const m = await holdModule(r);
+    m.emptyNext();
     await m.release();
     await tapSig(r.page);
     await expect.poll(() => loadLine(r.page)).toBe('Could not load the Signals tools. Check the connection and try again.');
@@ -145,8 +154,10 @@ describe('the list', () => {
 
   it('drops a late answer for an earlier chip', async () => {
     const r = await openPanel(h, { init: DONE_LOG });
-    await h.ctl('script', { path: SIG + 'signals', method: 'GET', delayMs: 1500 });
+    await h.ctl('script', { path: SIG + 'signals', method: 'GET', delayMs: 4000 });
+    // 15M is chosen once the 5M request has reached the server (and taken the delay), before its answer.
     await clickIn(r.page, 'button[data-tf="5M"]');
+    await expect.poll(async () => (await logOf(h, SIG + 'signals')).some((e) => e.query.tf === '5M')).toBe(true);
     await clickIn(r.page, 'button[data-tf="15M"]');
     await expect.poll(() => rowTfs(r.page)).toEqual(['15M']);
     await expect.poll(() => r.page.evaluate(() => (window as any).__done.some((u: string) => u.includes('tf=5M')))).toBe(true);

@@ -1,7 +1,7 @@
 // The Call VIP desk on the whole page: the frame (memory, refresh, hold under focus, the
 // generation watch, role and login checks), the default lot, and the ring and voice settings.
 import { describe, it, expect } from 'vitest';
-import { useHarness, shot, setHidden, type Harness } from './harness';
+import { useHarness, shot, setHidden, type Harness, acceptLoginTerms } from './harness';
 import { SAM, bodies, dialogs, expectToast, openDesk, openPanel, present, reqs, runUntil, sent, settled, tick } from './vip-desk-kit';
 
 let h: Harness;
@@ -126,7 +126,7 @@ describe('desk frame', () => {
     expect(await page.evaluate(() => window.QMApp?.memberLot())).toBe(0.25);
     await page.fill('#vc-dlot', '250');
     await page.click('#vc-dlot-save');
-    await expectToast(page, 'Enter a lot between 0.01 and 100');
+    await expectToast(page, /between 0.01 and 100/);
     await context.close();
   });
 
@@ -140,6 +140,7 @@ describe('desk frame', () => {
     await page.fill('#loginCode', '');
     await page.type('#loginCode', 'QM7K2P9X4M');
     await page.fill('#loginIdent', 'Amira Haddad');
+    await acceptLoginTerms(page);
     await page.click('#loginBtn');
     await page.waitForSelector('.signals.m-view');
     const from = (await reqs(page)).length;
@@ -290,7 +291,8 @@ describe('desk paths', () => {
 
   it('names with markup show as text', async () => {
     const x = '<img src=x onerror="window.__pwned=1">"><b>';
-    await h.ctl('vip-desk', { names: { m2: x }, clips: [{ id: 'c9', name: x, lang: 'en' }], price: { XAUUSD: { price: 2650, source: x } } });
+    await h.ctl('vip-desk', { names: { m2: x }, clips: [{ id: 'c9', name: x, lang: 'en' }] });
+    await h.ctl('script', { path: '/member/helper/vip/price', body: { ok: true, price: 2650, source: x }, times: 0 });
     const { page, context, errors } = await openPanel(h);
     expect(await page.textContent('.vc-mem')).toContain(x);
     expect(await page.textContent('#sh-voice')).toContain(x);

@@ -6,35 +6,13 @@
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { useHarness, openPage, phoneContext, shot, type Harness } from './harness';
+import { FAKE_PUSH } from './push-stand-in';
 
 let h: Harness;
 useHarness((started) => (h = started));
 
 const FUTURE = '2099-01-01T00:00:00Z';
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', plan: 'monthly', codeHint: '9X4M', expiresAt: FUTURE };
-
-/** The stand-in push manager: subscriptions with a made-up https endpoint and the key they were made with. */
-const FAKE_PUSH = `(() => {
-  const KEY = '__qm_fake_sub';
-  const log = (t) => { const l = JSON.parse(localStorage.getItem('__qm_push_log') || '[]'); l.push(t); localStorage.setItem('__qm_push_log', JSON.stringify(l)); };
-  const read = () => { try { return JSON.parse(localStorage.getItem(KEY) || 'null'); } catch { return null; } };
-  const make = (r) => r && {
-    endpoint: r.endpoint,
-    options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(r.key).buffer },
-    toJSON: () => ({ endpoint: r.endpoint, expirationTime: null, keys: { p256dh: 'p256-' + r.n, auth: 'auth-' + r.n } }),
-    unsubscribe: async () => { localStorage.removeItem(KEY); log('unsubscribe'); return true; },
-  };
-  PushManager.prototype.getSubscription = async function () { return make(read()); };
-  PushManager.prototype.subscribe = async function (o) {
-    const k = o.applicationServerKey;
-    const key = Array.from(k instanceof ArrayBuffer ? new Uint8Array(k) : new Uint8Array(k.buffer, k.byteOffset, k.byteLength));
-    const n = Math.random().toString(36).slice(2, 10);
-    const r = { endpoint: 'https://push.example.test/ep/' + n, key, n };
-    localStorage.setItem(KEY, JSON.stringify(r));
-    log('subscribe ' + key.length);
-    return make(r);
-  };
-})();`;
 
 /** The browser's permission prompt answering `answer` (the permission reads "default" until asked). */
 const PROMPT = (answer: string) => `(() => {

@@ -28,6 +28,9 @@ export const MODULES = [
 /** Loaded on demand, not by the page. */
 const LAZY = [['sigpanel', 'src/staff/sigpanel/sigpanel.ts'], ['tv-frame', 'src/signals/markets/tv-frame.ts']];
 const THEME = ['theme', 'src/core/theme-init.ts'];
+/** The interface font's files, copied from its package into each build's fonts/ with the licence. */
+const FONT_PKG = join(root, 'node_modules', '@fontsource-variable', 'inter');
+export const FONT_FILES = ['inter-latin-wght-normal.woff2', 'inter-latin-ext-wght-normal.woff2'];
 /** The web build's service worker: its own bundle, written as sw.js beside the page. */
 const SERVICE_WORKER = 'src/notifications/sw/worker.ts';
 
@@ -67,6 +70,8 @@ export function configFor(name, settings, buildTime, buildId) {
     spotPriceName: settings.spotPriceName || '',
     priceSocketUrl: settings.priceSocketUrl || '',
     siteOrigin: settings.siteOrigin || '',
+    // Super Helper console: the service's own mail domain.
+    mailDomain: settings.mailDomain || '',
   };
   if (name === 'web') cfg.build = buildId;
   if (name === 'preview') cfg.preview = true;
@@ -170,6 +175,9 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
       }
     }
     writeFileSync(join(dir, 'app.css'), css);
+    mkdirSync(join(dir, 'fonts'), { recursive: true });
+    for (const f of FONT_FILES) cpSync(join(FONT_PKG, 'files', f), join(dir, 'fonts', f));
+    cpSync(join(FONT_PKG, 'LICENSE'), join(dir, 'fonts', 'Inter-LICENSE.txt'));
     const cfg = configFor(name, settings, buildTime, buildId);
     writeFileSync(join(dir, 'config.js'), `window.QUELLMAR_CONFIG=${JSON.stringify(cfg)};\n`);
     const tvFrame = join(dir, 'tv-frame.html');

@@ -40,6 +40,19 @@ const CONSOLE_PATHS: Array<[string, string, unknown?]> = [
   ['POST', '/member/helper/signals/hold', { ids: ['m1'], action: 'hold' }],
   ['GET', '/member/helper/vip-calls/members'],
   ['POST', '/member/helper/vip-calls/hold', { ids: ['m1'], action: 'hold' }],
+  ['GET', '/member/helper/account/members'],
+  ['POST', '/member/helper/account/logout-all', { id: 'm1' }],
+  ['POST', '/member/helper/account/clear-login-block', { id: 'ab-77' }],
+  ['POST', '/member/helper/account/reset-home', { id: 'm6', confirm: true }],
+  ['POST', '/member/helper/account/change-password', { id: 'm1', password: 'QM-ABCD-EFGH-JKLM', confirm: true, email: false }],
+  ['POST', '/member/helper/account/self-change-password', { password: 'QM-ABCD-EFGH-JKLN', confirm: true, email: false }],
+  ['GET', '/member/helper/daily-report'],
+  ['GET', '/member/helper/daily-report/preview'],
+  ['POST', '/member/helper/daily-report', { enabled: true, time: '20:30', pairs: ['XAUUSD'], tfs: [], tgAuto: false, tg: [], slots: [] }],
+  ['POST', '/member/helper/daily-report/log', { slot: 1, result: 'posted (manual)' }],
+  ['POST', '/member/helper/daily-report/log/clear', {}],
+  ['POST', '/member/helper/daily-report/tg-test', { i: 1 }],
+  ['POST', '/member/helper/daily-report/tg-send', { text: 'Hi', dests: [1] }],
 ];
 
 describe('the console role check', () => {
@@ -183,5 +196,97 @@ describe('service settings and holds', () => {
     expect(two.j.applied).toEqual(['m1', 'm2']);
     const after = (await get('/member/helper/vip-calls/members', DANA)).j.members.filter((m: any) => m.vipCallsHeld).map((m: any) => m.id);
     expect(after).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('member accounts', () => {
+  it('the list is computed per caller: own, other Super Helper, helper, member and admin accounts', async () => {
+    const { j } = await get('/member/helper/account/members', DANA);
+    const by = Object.fromEntries(j.members.map((m: any) => [m.id, m]));
+    expect(j.self).toEqual({ id: 's1', name: 'Dana Super', personalEmail: 'dana@quellmar.example', canEmail: true });
+    expect(by.s1).toMatchObject({ canAct: false, canChangePassword: false });
+    expect(by.s2).toMatchObject({ canAct: false, canChangePassword: false, superHelper: true });
+    expect(by.h1).toMatchObject({ canAct: false, canChangePassword: true });
+    expect(by.m1).toMatchObject({ canAct: true, canEmail: true });
+    expect(by.m6).toMatchObject({ canEmail: false, homeDevice: { set: true } });
+    expect(by['ab-77'].loginBlock).toBe(true);
+    expect(by.owner).toMatchObject({ protected: true, canAct: false, canChangePassword: false });
+    expect(JSON.stringify(j)).not.toMatch(/QMSUP3R00|QM7K2P9X4M/);
+  });
+
+  it('refuses another Super Helper’s code, admin accounts, other actions on helpers and an address not on file', async () => {
+    const pw = { password: 'QM-ABCD-EFGH-JKLM', confirm: true, email: false };
+    expect((await post('/member/helper/account/change-password', { id: 's2', ...pw })).status).toBe(403);
+    expect((await post('/member/helper/account/change-password', { id: 'owner', ...pw })).status).toBe(403);
+    expect((await post('/member/helper/account/change-password', { id: 's1', ...pw })).status).toBe(403);
+    expect((await post('/member/helper/account/logout-all', { id: 'h1' })).status).toBe(403);
+    const typed = await post('/member/helper/account/change-password', { id: 'm1', ...pw, email: true, emailTo: 'thief@example.com' });
+    expect(typed.status).toBe(400);
+    const dflt = await post('/member/helper/account/change-password', { id: 'm6', ...pw, email: true, emailTo: 'theo@quellmar.com' });
+    expect(dflt.status).toBe(400);
+    const short = await post('/member/helper/account/change-password', { id: 'm1', ...pw, password: 'abc' });
+    expect(short.status).toBe(400);
+    for (const r of [typed, dflt, short]) expect(JSON.stringify(r.j)).not.toContain('ABCD');
+    expect((await ctl('mail')).mail).toEqual([]);
+  });
+
+  it('a changed code ends the account’s old login with code_changed and mails only the address on file', async () => {
+    const r = await post('/member/helper/account/change-password', { id: 'm1', password: 'qm-abcd-efgh-jkmn', confirm: true, email: true, emailTo: 'amira@example.com' });
+    expect(r.j).toMatchObject({ ok: true, code: 'QM-ABCD-EFGH-JKMN', loggedOutSessions: 1, emailed: true });
+    expect((await ctl('mail')).mail).toEqual([{ to: 'amira@example.com', code: 'QM-ABCD-EFGH-JKMN' }]);
+    const old = await get('/member/verify', AMIRA);
+    expect(old.status).toBe(401);
+    expect(old.j.status).toBe('code_changed');
+    const logout = await post('/member/helper/account/logout-all', { id: 'm2' });
+    expect(logout.j.loggedOutSessions).toBe(1);
+    expect((await get('/member/verify', { 'X-Member-Code': 'QMV1P8R3T6', 'X-Member-Session': 'sess-vip-9a7e21' })).j.status).toBe('logged_out');
+  });
+
+  it('the own change gives this device a new session and ends the old one', async () => {
+    const r = await post('/member/helper/account/self-change-password', { password: 'QM-WXYZ-2345-6789', confirm: true, email: false });
+    expect(r.j.code).toBe('QM-WXYZ-2345-6789');
+    expect(r.j.member.id).toBe('s1');
+    const fresh = await get('/member/helper/account/members', { 'X-Member-Code': r.j.code, 'X-Member-Session': r.j.session });
+    expect(fresh.status).toBe(200);
+    expect((await get('/member/verify', DANA)).j.status).toBe('code_changed');
+  });
+});
+
+describe('daily report', () => {
+  it('settings are validated; a save keeps each slot type', async () => {
+    const base = { enabled: true, time: '21:00', pairs: ['XAUUSD'], tfs: ['1H'], tgAuto: true, tg: [{ chat: '@a', note: '', enabled: true }] };
+    for (const bad of [{ time: '25:00' }, { time: '9:00' }, { pairs: ['DOGE'] }, { tfs: ['2D'] }, { slots: [{ type: 'whatsapp', link: 'javascript:alert(1)', note: '', enabled: true }] }]) {
+      expect((await post('/member/helper/daily-report', { ...base, slots: [], ...bad })).status).toBe(400);
+    }
+    const ok = await post('/member/helper/daily-report', { ...base, slots: [{ type: 'channel', link: 'https://whatsapp.com/channel/x', note: 'c', enabled: true }, { link: '', note: '', enabled: false }] });
+    expect(ok.status).toBe(200);
+    const { j } = await get('/member/helper/daily-report', DANA);
+    expect(j.config.slots.map((x: any) => x.type)).toEqual(['channel', 'whatsapp']);
+    expect(j.today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it('the bot sink holds only confirmed sends; one destination fails with an error; the log keeps each result', async () => {
+    const r = await post('/member/helper/daily-report/tg-send', { text: '  Report  ', dests: [1, 3] });
+    expect(r.j.results).toEqual([{ chat: '@quellmar_results', i: 1, ok: true }, { chat: '@quellmar_closed', i: 3, ok: false, error: 'Bad Request: chat not found' }]);
+    expect((await ctl('posts')).posts).toEqual([{ chat: '@quellmar_results', text: 'Report', kind: 'custom' }]);
+    expect((await post('/member/helper/daily-report/tg-send', { text: '   ', dests: [1] })).status).toBe(400);
+    await ctl('report', { botConnected: false });
+    expect((await post('/member/helper/daily-report/tg-test', { i: 1 })).status).toBe(409);
+    expect((await ctl('posts')).posts).toHaveLength(1);
+    const log = (await get('/member/helper/daily-report', DANA)).j.log;
+    expect(log.slice(0, 2).map((e: any) => [e.slot, e.result])).toEqual([[103, 'failed: Bad Request: chat not found'], [101, 'sent']]);
+    const at = log[0].at;
+    expect((await post('/member/helper/daily-report/log/delete', { at })).status).toBe(200);
+    expect((await get('/member/helper/daily-report', DANA)).j.log.some((e: any) => e.at === at)).toBe(false);
+  });
+
+  it('the preview is composed from the Paris day, with an error when nothing closed', async () => {
+    await ctl('world', { signals: [] });
+    expect((await get('/member/helper/daily-report/preview', DANA)).j.error).toBeTruthy();
+    const now = new Date().toISOString();
+    await ctl('world', { signals: [{ id: 'x', symbol: 'XAUUSD', direction: 'BUY', timeframe: '15M', entry: 1, sl: 0, tp: 2, exit: 2, status: 'tp_hit', pnl: 40, time: now, closedAt: now, source: 'admin' }] });
+    const p = (await get('/member/helper/daily-report/preview', DANA)).j;
+    expect(p.telegram).toContain('XAUUSD 15M BUY TP');
+    expect(p.whatsappShare).toMatch(/^https:\/\/wa\.me\/\?text=/);
   });
 });

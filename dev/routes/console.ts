@@ -1,11 +1,12 @@
-// Super Helper console endpoints: operations warnings, login approvals, sign-ups and the activity
+// Super Helper console endpoints (registered last; the default-lot write also serves the Call VIP desk): operations warnings, login approvals, sign-ups and the activity
 // log. Every path runs one role check (401 without a login, 403 for a member or a plain helper);
 // who acted comes from the login, never from the body. Writes change the world and are logged as
 // activity. A sign-up approval makes the member and mails the code to a sink (/__test/mail),
 // never into the answer. /__test/console lays fields over the console world.
 import { randomBytes } from 'node:crypto';
-import { type App, type Req, HttpError, requireMember } from '../server';
+import { type App, type Req, HttpError, canonCode, publicMember, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
+import type { SeedSignal } from '../seed-signals';
 
 const MIN = 60000;
 const HOUR = 60 * MIN;
@@ -52,6 +53,15 @@ const KINDS = [
   'sh_admin_login_warning_cleared', 'screenshots_setting', 'screenshots_sh_setting', 'screenshots', 'vip_ring_setting', 'vip_lot_setting',
   'default_lot_setting', 'vip_list_cleared', 'vip_record_edit', 'vip_record_delete',
 ];
+
+/** Accounts the console acts on, added to the seed's members: a second Super Helper, a blocked member, a default-domain address. */
+export function seedConsoleMembers(expiresAt: string): SeedMember[] {
+  return [
+    { id: 's2', code: 'QMSUP3R002', session: 'sess-super2-88c1', name: 'Rémi Super', email: 'remi@quellmar.com', plan: 'staff', expiresAt, vip: false, helper: true, superHelper: true },
+    { id: 'ab-77', code: 'QMAB8Y5T0N', session: 'sess-abby-5e2d', name: 'Abby Stone', email: 'abby.stone@example.org', plan: 'monthly', expiresAt, vip: false, blocked: true },
+    { id: 'm6', code: 'QMTH30D3F1', session: 'sess-theo-2a9b', name: 'Theo Default', email: 'theo@quellmar.com', plan: 'annual', expiresAt, vip: false, homeDeviceId: 'dev-theo' },
+  ];
+}
 
 export function seedConsole(now = Date.now()): { console: ConsoleWorld } {
   const at = (ago: number) => new Date(now - ago).toISOString();
@@ -127,8 +137,9 @@ function cw(world: World): ConsoleWorld {
 export function requireSuper(req: Req): SeedMember {
   const m = requireMember(req);
   if (m.helper && m.superHelper) return m;
-  const en = 'This is for Super Helpers.';
-  const fr = 'Réservé aux Super Helpers.';
+  const [en, fr] = m.helper
+    ? ['This is for Super Helpers.', 'Réservé aux Super Helpers.']
+    : ['This list is for Quellmar staff.', 'Cette liste est réservée à l’équipe Quellmar.'];
   throw new HttpError(403, { ok: false, error: en, errorEn: en, errorFr: fr });
 }
 
@@ -250,6 +261,8 @@ export function registerConsole(app: App): void {
   });
 
   registerService(app);
+  registerAccounts(app);
+  registerReport(app);
 
   // {set: {...}} lays fields over the console world (e.g. {signups: {enabled: false, items: []}});
   // {decide: key} takes a request away as if another Super Helper had decided it.
@@ -343,11 +356,13 @@ function registerService(app: App): void {
     return { body: { ok: true, settings: s } };
   });
 
-  superRoute(app, 'GET', '/member/helper/settings/default-lot', (req) => ({ body: { ok: true, lots: lotOf(req.world.appSettings.defaultLot) ?? 0.1 } }));
+  superRoute(app, 'GET', '/member/helper/settings/default-lot', (req) => ({ body: { ok: true, lots: lotOf(req.world.appSettings.defaultLot) ?? lotOf(req.world.vipDesk?.lots) ?? 0.1 } }));
   superRoute(app, 'POST', '/member/helper/settings/default-lot', (req, me, c) => {
     const lots = lotOf(body(req).lots);
-    if (lots === null) return { status: 400, body: { ok: false, error: 'Enter a lot between 0.01 and 100' } };
+    if (lots === null) return { status: 400, body: { ok: false, error: 'The default lot must be between 0.01 and 100.' } };
     req.world.appSettings.defaultLot = lots;
+    // The Call VIP desk's answer shows the same default lot.
+    if (req.world.vipDesk && typeof req.world.vipDesk === 'object') req.world.vipDesk.lots = lots;
     req.world.riders.settings = { ...((req.world.riders.settings as Record<string, unknown>) || {}), defaultLot: lots };
     logActivity(c, me, 'default_lot_setting', String(lots));
     return { body: { ok: true, lots } };
@@ -379,4 +394,285 @@ function registerService(app: App): void {
       return { body: { ok: true, applied } };
     });
   }
+}
+
+/** The service's own mail domain: its addresses are never personal ones. */
+export const MAIL_DOMAIN = 'quellmar.com';
+/** Accounts that stay with the admin. */
+const ADMIN_ACCOUNTS = [{ id: 'owner', name: 'Owner' }, { id: 'reviewer', name: 'Store reviewer' }];
+const CODE_RULE = /^[A-Za-z0-9-]{8,20}$/;
+
+function personal(address: string): boolean {
+  const a = address.trim();
+  const parts = a.split('@');
+  return parts.length === 2 && !!parts[0] && /[^.]\.[^.]/.test(parts[1]) && !/[\s<>]/.test(a) && !a.toLowerCase().endsWith(`@${MAIL_DOMAIN}`);
+}
+
+/** What the caller may do on an account: every action (a plain member), the code only (a helper), or nothing. */
+function rights(me: SeedMember, m: SeedMember): { act: boolean; pw: boolean; deny: string } {
+  if (m.id === me.id) return { act: false, pw: false, deny: 'Use My password for your own account.' };
+  if (m.superHelper) return { act: false, pw: false, deny: 'Only the admin can change another Super Helper’s password.' };
+  if (m.helper) return { act: false, pw: true, deny: 'Other actions are limited to member accounts.' };
+  return { act: true, pw: true, deny: '' };
+}
+
+function newSessionToken(): string {
+  return `sess-${randomBytes(6).toString('hex')}`;
+}
+
+/** The account a write names, when the caller has the right; else a refusal. */
+function accountFor(req: Req, me: SeedMember, need: 'act' | 'pw'): SeedMember {
+  const id = body(req).id;
+  if (typeof id !== 'string' || !id) throw new HttpError(400, { ok: false, error: 'id required' });
+  if (ADMIN_ACCOUNTS.some((a) => a.id === id)) throw new HttpError(403, { ok: false, error: 'Admin accounts stay with the admin.' });
+  const m = req.world.members.find((x) => x.id === id);
+  if (!m) throw new HttpError(404, { ok: false, error: 'No such account.' });
+  const r = rights(me, m);
+  if (need === 'act' ? !r.act : !r.pw) throw new HttpError(403, { ok: false, error: r.deny || 'Not allowed on this account.' });
+  return m;
+}
+
+/** Checks a new code and the e-mail destination; gives the code's display form. */
+function codeAndMail(req: Req, m: SeedMember): { shown: string; mailTo: string } {
+  const b = body(req);
+  if (b.confirm !== true) throw new HttpError(400, { ok: false, error: 'Confirm the change.' });
+  const pw = typeof b.password === 'string' ? b.password.trim() : '';
+  if (!CODE_RULE.test(pw)) throw new HttpError(400, { ok: false, error: 'Use 8 to 20 letters or digits (dashes allowed).' });
+  let mailTo = '';
+  if (b.email === true) {
+    // Only the address on file, never one typed into the request.
+    if (typeof b.emailTo !== 'string' || b.emailTo.trim() !== m.email || !personal(m.email)) throw new HttpError(400, { ok: false, error: 'This address is not on file.' });
+    mailTo = m.email;
+  }
+  return { shown: pw.toUpperCase(), mailTo };
+}
+
+function setCode(m: SeedMember, shown: string): number {
+  const ended = m.session ? 1 : 0;
+  m.oldCodes = [...(m.oldCodes || []), m.code];
+  m.code = canonCode(shown);
+  m.session = newSessionToken();
+  m.deviceId = undefined;
+  m.lastEnd = 'code_changed';
+  return ended;
+}
+
+/** Member accounts: the list computed per caller and the account writes. */
+function registerAccounts(app: App): void {
+  superRoute(app, 'GET', '/member/helper/account/members', (req, me) => {
+    const members = req.world.members.map((m) => {
+      const r = rights(me, m);
+      const canEmail = personal(m.email);
+      return {
+        id: m.id, name: m.name, canAct: r.act, canChangePassword: !r.act && r.pw, canEmail, personalEmail: m.email,
+        ...(canEmail ? {} : { emailDisabledReason: `Only a default @${MAIL_DOMAIN} address is on file.` }), ...(r.deny ? { denyReason: r.deny } : {}),
+        superHelper: !!m.superHelper, helper: !!m.helper, protected: false, loginBlock: !!m.blocked, homeDevice: { set: !!m.homeDeviceId },
+      };
+    });
+    for (const a of ADMIN_ACCOUNTS) members.push({ ...a, canAct: false, canChangePassword: false, canEmail: false, personalEmail: '', denyReason: 'Admin accounts stay with the admin.', superHelper: false, helper: false, protected: true, loginBlock: false, homeDevice: { set: true } });
+    return { body: { ok: true, members, self: { id: me.id, name: me.name, personalEmail: me.email, canEmail: personal(me.email) } } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/logout-all', (req, me) => {
+    const m = accountFor(req, me, 'act');
+    const ended = m.session ? 1 : 0;
+    m.session = newSessionToken();
+    m.deviceId = undefined;
+    m.lastEnd = 'logged_out';
+    return { body: { ok: true, loggedOutSessions: ended } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/clear-login-block', (req, me) => {
+    const m = accountFor(req, me, 'act');
+    m.blocked = false;
+    return { body: { ok: true } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/reset-home', (req, me) => {
+    const m = accountFor(req, me, 'act');
+    if (body(req).confirm !== true) return { status: 400, body: { ok: false, error: 'Confirm the reset.' } };
+    m.homeDeviceId = undefined;
+    return { body: { ok: true } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/change-password', (req, me, c) => {
+    const m = accountFor(req, me, 'pw');
+    const { shown, mailTo } = codeAndMail(req, m);
+    const ended = setCode(m, shown);
+    if (mailTo) c.mail.push({ to: mailTo, code: shown });
+    return { body: { ok: true, code: shown, personalEmail: m.email, canEmail: personal(m.email), loggedOutSessions: ended, ...(mailTo ? { emailed: true } : {}) } };
+  });
+  superRoute(app, 'POST', '/member/helper/account/self-change-password', (req, me, c) => {
+    const { shown, mailTo } = codeAndMail(req, me);
+    setCode(me, shown);
+    // This device keeps a login of its own: a new session for the new code.
+    const session = me.session;
+    me.lastEnd = 'code_changed';
+    if (mailTo) c.mail.push({ to: mailTo, code: shown });
+    return { body: { ok: true, code: shown, session, member: publicMember(me), loggedOutSessions: 0, ...(mailTo ? { emailed: true } : {}) } };
+  });
+}
+
+// ---- Daily report ----
+
+export interface ReportWorld {
+  config: {
+    enabled: boolean; time?: string; pairs: string[]; tfs: string[]; tgAuto: boolean;
+    tg: Array<{ chat: string; note: string; enabled: boolean }>;
+    slots: Array<{ type?: string; link: string; note: string; enabled: boolean }>;
+  };
+  pairsAvailable: string[];
+  tfsAvailable: string[];
+  botConnected: boolean;
+  log: Array<{ at: number; slot: number; dest: string; by: string; result: string }>;
+  /** A preview answer laid over the computed one (tests). */
+  preview: Record<string, unknown> | null;
+  /** Posts the bot made: only confirmed sends and tests. */
+  posts: Array<{ chat: string; text: string; kind: 'test' | 'custom' }>;
+}
+
+/** Telegram chats the stand-in bot cannot post to. */
+const BOT_REFUSES = /closed|fail/i;
+const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
+const CUSTOM_MAX = 4000;
+
+export function seedReport(now = Date.now()): ReportWorld {
+  return {
+    config: {
+      enabled: true, time: '21:00', pairs: ['XAUUSD', 'BTCUSD'], tfs: [], tgAuto: true,
+      tg: [
+        { chat: '@quellmar_results', note: 'Public channel', enabled: true },
+        { chat: 'https://t.me/quellmar_vip', note: 'VIP group', enabled: true },
+        { chat: '@quellmar_closed', note: 'Old channel', enabled: false },
+      ],
+      slots: [
+        { type: 'whatsapp', link: 'https://chat.whatsapp.com/QmGroupOne', note: 'Members group', enabled: true },
+        { type: 'channel', link: 'https://whatsapp.com/channel/QmChannel', note: 'Channel', enabled: true },
+        { type: 'whatsapp', link: '', note: 'Spare', enabled: true },
+        { type: 'whatsapp', link: 'https://chat.whatsapp.com/QmGroupOff', note: 'Paused', enabled: false },
+      ],
+    },
+    pairsAvailable: ['XAUUSD', 'BTCUSD', 'EURUSD'],
+    tfsAvailable: ['5M', '15M', '1H', '4H'],
+    botConnected: true,
+    log: [
+      { at: now - 20 * HOUR, slot: 0, dest: '@quellmar_results', by: 'auto', result: 'sent' },
+      { at: now - 21 * HOUR, slot: 2, dest: 'Channel', by: 'Dana Super', result: 'posted (manual)' },
+      { at: now - 22 * HOUR, slot: 103, dest: '@quellmar_closed', by: 'auto', result: 'failed: chat not found' },
+      { at: now - 44 * HOUR, slot: 1, dest: 'Members group', by: 'Sam Helper', result: 'posted (manual)' },
+      { at: now - 45 * HOUR, slot: 101, dest: '@quellmar_results', by: 'Dana Super', result: 'failed: Too Many Requests' },
+    ],
+    preview: null,
+    posts: [],
+  };
+}
+
+function rw(c: ConsoleWorld): ReportWorld {
+  const w = c as ConsoleWorld & { report?: ReportWorld };
+  if (!w.report) w.report = seedReport();
+  return w.report;
+}
+
+/** The Paris day of a time, as YYYY-MM-DD. */
+function parisDay(ms: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+}
+
+/** Today's report from the closed trades of the Paris day, or an error when there are none. */
+function previewOf(world: World, r: ReportWorld): Record<string, unknown> {
+  const today = parisDay(Date.now());
+  const signals = (Array.isArray(world.signals) ? world.signals : []) as SeedSignal[];
+  const done = signals.filter((t) => t.closedAt && parisDay(Date.parse(t.closedAt)) === today && r.config.pairs.includes(t.symbol) && (!r.config.tfs.length || r.config.tfs.includes(t.timeframe)));
+  if (!done.length) return { ok: true, telegram: '', whatsapp: '', error: 'No closed trades today (Paris time).' };
+  const net = done.reduce((n, t) => n + (typeof t.pnl === 'number' ? t.pnl : 0), 0);
+  const wins = done.filter((t) => (t.pnl ?? 0) > 0).length;
+  const lines = done.slice(0, 12).map((t) => `${t.symbol} ${t.timeframe} ${t.direction} ${t.status === 'tp_hit' ? 'TP ✅' : t.status === 'sl_hit' ? 'SL ❌' : t.status} ${(t.pnl ?? 0) >= 0 ? '+' : ''}${(t.pnl ?? 0).toFixed(2)}$`);
+  const head = `Quellmar daily report · ${today}\n${done.length} trades · ${wins} wins · net ${net >= 0 ? '+' : ''}${net.toFixed(2)}$ (0.1 lot)`;
+  const telegram = `${head}\n\n${lines.join('\n')}`;
+  const whatsapp = `*${head.replace('\n', '*\n')}\n\n${lines.join('\n')}`;
+  return { ok: true, telegram, whatsapp, whatsappShare: `https://wa.me/?text=${encodeURIComponent(whatsapp)}` };
+}
+
+function sendTo(r: ReportWorld, me: SeedMember, dests: number[], text: string, kind: 'test' | 'custom') {
+  const results = dests.map((i) => {
+    const d = r.config.tg[i - 1];
+    if (!d) return { chat: '', i, ok: false, error: 'No such destination.' };
+    if (BOT_REFUSES.test(d.chat)) return { chat: d.chat, i, ok: false, error: 'Bad Request: chat not found' };
+    r.posts.push({ chat: d.chat, text, kind });
+    return { chat: d.chat, i, ok: true };
+  });
+  for (const x of results) r.log.unshift({ at: Date.now(), slot: 100 + x.i, dest: x.chat, by: me.name, result: x.ok ? (kind === 'test' ? 'test sent' : 'sent') : `failed: ${x.error}` });
+  return { ok: true, results };
+}
+
+function registerReport(app: App): void {
+  superRoute(app, 'GET', '/member/helper/daily-report', (_req, _me, c) => {
+    const r = rw(c);
+    return { body: { ok: true, config: r.config, pairsAvailable: r.pairsAvailable, tfsAvailable: r.tfsAvailable, botConnected: r.botConnected, today: parisDay(Date.now()), log: r.log } };
+  });
+  superRoute(app, 'GET', '/member/helper/daily-report/preview', (req, _me, c) => {
+    const r = rw(c);
+    return { body: r.preview ? { ok: true, ...r.preview } : previewOf(req.world, r) };
+  });
+  superRoute(app, 'POST', '/member/helper/daily-report', (req, _me, c) => {
+    const r = rw(c);
+    const b = body(req);
+    const bad = (error: string) => ({ status: 400, body: { ok: false, error } });
+    if (typeof b.time !== 'string' || !HHMM.test(b.time)) return bad('The send time must be HH:MM.');
+    const list = (v: unknown, known: string[]) => (Array.isArray(v) && v.every((x) => typeof x === 'string' && known.includes(x)) ? (v as string[]) : null);
+    const pairs = list(b.pairs, r.pairsAvailable);
+    const tfs = list(b.tfs, r.tfsAvailable);
+    if (!pairs) return bad('Unknown pair.');
+    if (!tfs) return bad('Unknown timeframe.');
+    const rec = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+    if (!Array.isArray(b.tg) || !b.tg.every((d) => rec(d) && typeof d.chat === 'string' && typeof d.note === 'string' && typeof d.enabled === 'boolean')) return bad('Telegram destinations are not valid.');
+    if (!Array.isArray(b.slots) || !b.slots.every((d) => rec(d) && typeof d.link === 'string' && typeof d.note === 'string' && typeof d.enabled === 'boolean')) return bad('WhatsApp destinations are not valid.');
+    if (b.slots.some((d: any) => d.link && !/^https?:\/\//i.test(d.link))) return bad('A WhatsApp link must start with https://.');
+    r.config = {
+      enabled: b.enabled === true, time: b.time, pairs, tfs, tgAuto: b.tgAuto === true,
+      tg: b.tg.map((d: any) => ({ chat: d.chat, note: d.note, enabled: d.enabled })),
+      slots: b.slots.map((d: any) => ({ type: typeof d.type === 'string' ? d.type : 'whatsapp', link: d.link, note: d.note, enabled: d.enabled })),
+    };
+    return { body: { ok: true } };
+  });
+  superRoute(app, 'POST', '/member/helper/daily-report/log', (req, me, c) => {
+    const r = rw(c);
+    const b = body(req);
+    const slot = typeof b.slot === 'number' && Number.isInteger(b.slot) ? b.slot : 0;
+    const s = r.config.slots[slot - 1];
+    if (!s || typeof b.result !== 'string') return { status: 400, body: { ok: false, error: 'No such WhatsApp slot.' } };
+    r.log.unshift({ at: Date.now(), slot, dest: s.note || s.link, by: me.name, result: b.result.slice(0, 200) });
+    return { body: { ok: true } };
+  });
+  superRoute(app, 'POST', '/member/helper/daily-report/log/delete', (req, _me, c) => {
+    const r = rw(c);
+    const at = body(req).at;
+    const before = r.log.length;
+    r.log = r.log.filter((e) => e.at !== at);
+    if (r.log.length === before) return { status: 404, body: { ok: false, error: 'No such entry.' } };
+    return { body: { ok: true } };
+  });
+  superRoute(app, 'POST', '/member/helper/daily-report/log/clear', (_req, _me, c) => {
+    rw(c).log = [];
+    return { body: { ok: true } };
+  });
+  superRoute(app, 'POST', '/member/helper/daily-report/tg-test', (req, me, c) => {
+    const r = rw(c);
+    if (!r.botConnected) return { status: 409, body: { ok: false, error: 'Telegram bot not connected.' } };
+    const i = body(req).i;
+    if (typeof i !== 'number' || !r.config.tg[i - 1]) return { status: 400, body: { ok: false, error: 'No such destination.' } };
+    return { body: sendTo(r, me, [i], 'Quellmar test message', 'test') };
+  });
+  superRoute(app, 'POST', '/member/helper/daily-report/tg-send', (req, me, c) => {
+    const r = rw(c);
+    if (!r.botConnected) return { status: 409, body: { ok: false, error: 'Telegram bot not connected.' } };
+    const b = body(req);
+    const text = typeof b.text === 'string' ? b.text.trim() : '';
+    if (!text || text.length > CUSTOM_MAX) return { status: 400, body: { ok: false, error: 'Write a message of at most 4000 characters.' } };
+    if (!Array.isArray(b.dests) || !b.dests.length || !b.dests.every((d) => typeof d === 'number' && Number.isInteger(d))) return { status: 400, body: { ok: false, error: 'Tick a destination.' } };
+    return { body: sendTo(r, me, b.dests as number[], text, 'custom') };
+  });
+  // Lays fields over the report world: {botConnected}, {preview}, {log}, {config}.
+  app.control('report', (req) => {
+    const r = rw(cw(req.world));
+    Object.assign(r, body(req));
+    return { body: { ok: true, report: r } };
+  });
+  app.control('posts', (req) => ({ body: { ok: true, posts: rw(cw(req.world)).posts } }));
 }

@@ -18,13 +18,16 @@ import { registerConsole } from './console';
 // VIP chart-alert feed.
 import { registerVipTv } from './vip-tv';
 import { registerWebPush } from './webpush';
+import { registerLegal } from './legal';
 // Call VIP desk
 import { registerVipDesk } from './vip-desk';
 // VIP calls: registration for calls, the self-test call and the rings of a desk call.
 import { registerVipCall } from './vip-call';
+// Journal attachments.
+import { registerJournalFiles } from './journal-files';
 
 export const registerAll: Array<(app: App) => void> = [
   registerCore, registerMembership, registerAccount, registerFx, registerNews, registerNotifications, registerPrices,
   registerSignals, registerJournal, registerVip, registerVipTv, registerMessages, registerSigPanel, registerWebPush,
-  registerVipDesk, registerVipCall, registerConsole,
+  registerLegal, registerVipDesk, registerVipCall, registerJournalFiles, registerConsole,
 ];

@@ -1,12 +1,11 @@
 // The signals admin panel's server paths under /member/helper/sig/ (Super Helpers only) over the
-// signal room the members read, and the desk's live price read /member/helper/vip/price. Every
+// signal room the members read (the desk's live price read is the Call VIP desk's). Every
 // write adds a change-history entry and a maintenance-log line; history entries keep what they
 // changed, so any of them can be reverted.
 import { type App, type Req, HttpError, requireMember } from '../server';
 import type { World } from '../seed';
 import { INSTRUMENTS, type SeedSignal } from '../seed-signals';
-import { priceMap, type PriceWorld } from './prices';
-import { registerSigHistory, seedSigHistory, sigImport } from './sigpanel-history';
+import { historyList, registerSigHistory, seedSigHistory, sigImport } from './sigpanel-history';
 
 export const SIG = '/member/helper/sig/';
 const TFS = ['1M', '3M', '5M', '15M', '30M', '1H', '4H'];
@@ -58,6 +57,8 @@ export interface SigPanelWorld {
   budget: { left: number; used: number };
   /** Parts of a commit in progress, by history id. */
   staging: Record<string, { parts: number; seen: number }>;
+  /** Counts imported trades, for their ids. */
+  impSeq: number;
 }
 
 const iso = (t: number) => new Date(t).toISOString();
@@ -95,6 +96,7 @@ export function addSigPanel(world: World, now = Date.now()): void {
     importFailPart: null,
     budget: { left: 50000, used: 1200 },
     staging: {},
+    impSeq: 0,
   };
   world.sig = sig;
   seedSigHistory(world, now);
@@ -223,6 +225,7 @@ const GETS: Record<string, Route> = {
   'settings/auto-clear': (req) => ({ body: { ok: true, ...sigOf(req.world).ac } }),
   'maintenance/log': (req) => ({ body: { ok: true, entries: sigOf(req.world).log } }),
   'pre-entries': (req) => ({ body: { ok: true, preEntries: req.world.preEntries || [] } }),
+  history: (req) => historyList(req),
 };
 
 const POSTS: Record<string, Route> = {
@@ -369,22 +372,15 @@ export function registerSigPanel(app: App): void {
   app.prefix('DELETE', SIG, dispatch(DELETES));
   registerSigHistory(app);
 
-  // The desk's live price read, from the price world.
-  app.route('GET', '/member/helper/vip/price', (req) => {
-    superOnly(req);
-    const pair = String(req.query.get('pair') || '').toUpperCase();
-    const q = priceMap(req.world.px as PriceWorld, [pair])[pair];
-    if (!q || typeof q.price !== 'number') return { body: { ok: false, error: 'No live price for this pair.' } };
-    return { body: { ok: true, price: q.price, source: 'TradingView', tv: true, at: q.at, stale: !!q.stale } };
-  });
-
-  // Test controls: refuse a part of the next import commit; set the import write budget; add the 15S signals.
+  // Test controls: refuse a part of the next import commit; set the import write budget; add the 15S signals; lay a log or a visibility setting.
   app.control('sigpanel', (req) => {
     const sig = sigOf(req.world);
     const b = req.body || {};
     if ('importFailPart' in b) sig.importFailPart = typeof b.importFailPart === 'number' ? b.importFailPart : null;
     if (b.budget && typeof b.budget === 'object') sig.budget = { ...sig.budget, ...b.budget };
     if (b.testTimeframes === true) addTestTimeframeSignals(req.world);
+    if (Array.isArray(b.log)) sig.log = b.log;
+    if (b.pv && typeof b.pv === 'object') sig.pv = b.pv;
     return { body: { ok: true } };
   });
 }

@@ -1,12 +1,15 @@
 // Call VIP desk endpoints: the desk's list, calls and modify calls, End call, VIP access, the
 // member search, the desk price, trade actions (update, break even, edit, delete, clear,
-// restore), TradingView alert deletion, the default lot, the ring time and the voice clips.
+// restore), TradingView alert deletion, the ring time and the voice clips. The default lot is
+// the console's route; the desk price is read here for the signals panel too; the VIP call pauses are the
+// desk's seeded ones and the console's holds together.
 // Every desk path needs a member (401) who is a Super Helper (403 with `error` for others).
 // Changes to the VIP trades or alerts bump the VIP generation that /vip/gen and /member/vip show.
 import { type App, type Req, HttpError, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
 import type { SeedVipTrade, VipWorld } from './vip';
 import { ringCall } from './vip-call';
+import { priceMap, type PriceWorld } from './prices';
 
 interface Clip {
   id: string;
@@ -45,7 +48,6 @@ export interface DeskWorld {
   active: { at: number } | null;
   ring: { min: number; max: number; default: number };
   voice: { muted: boolean; clips: Clip[]; active: { en: string; fr: string } };
-  lots: number;
   history: HistEntry[];
   /** Undo keys the server still knows. */
   keys: string[];
@@ -55,8 +57,10 @@ export interface DeskWorld {
   calls: Array<Record<string, unknown>>;
   /** The tv-delete answer leaves out `count`. */
   noCount: boolean;
-  /** Desk price answers per pair laid by a test; else the VIP slow path's. */
+  /** Desk price answers per pair laid by a test; else the price world's quote. */
   prices: Record<string, Record<string, unknown>>;
+  /** History entries are written without `by`. */
+  noBy: boolean;
   seq: number;
 }
 
@@ -95,13 +99,13 @@ export function seedVipDesk(): { vipDesk: DeskWorld } {
         ],
         active: { en: 'c1', fr: '' },
       },
-      lots: 0.1,
       history: [],
       keys: [],
       extra,
       calls: [],
       noCount: false,
       prices: {},
+      noBy: false,
       seq: 0,
     },
   };
@@ -110,8 +114,7 @@ export function seedVipDesk(): { vipDesk: DeskWorld } {
 function superOnly(req: Req): SeedMember {
   const m = requireMember(req);
   if (m.helper && m.superHelper) return m;
-  const en = 'This is for Super Helpers.';
-  const fr = 'Réservé aux Super Helpers.';
+  const [en, fr] = m.helper ? ['This is for Super Helpers.', 'Réservé aux Super Helpers.'] : ['This list is for Quellmar staff.', 'Cette liste est réservée à l’équipe Quellmar.'];
   throw new HttpError(403, { ok: false, error: en, errorEn: en, errorFr: fr });
 }
 
@@ -130,16 +133,30 @@ function bump(w: World): void {
   v.gen = typeof v.gen === 'number' ? v.gen + 1 : `${v.gen}+`;
 }
 
+/** Members whose VIP calls are paused: the desk's seeded ones and the console's holds. */
+function heldIds(w: World): string[] {
+  const c = w.console as { holds?: { vip?: unknown } } | undefined;
+  const extra = Array.isArray(c?.holds?.vip) ? (c.holds.vip as unknown[]).filter((x): x is string => typeof x === 'string') : [];
+  return [...new Set([...desk(w).held, ...extra])];
+}
+
+/** The saved default lot, 0.1 when none is valid. */
+function lotOf(v: unknown): number {
+  const n = numOrNull(v);
+  return n !== null && n >= 0.01 && n <= 100 ? r2(n) : 0.1;
+}
+
 function devicesOf(d: DeskWorld, id: string): { android: number; web: number } {
   return d.devices[id] || { android: 0, web: 0 };
 }
 
-function deskMember(d: DeskWorld, m: { id: string; name: string }) {
-  return { id: m.id, name: m.name, vipCallsHeld: d.held.includes(m.id), devices: devicesOf(d, m.id) };
+function deskMember(w: World, m: { id: string; name: string }, held = heldIds(w)) {
+  return { id: m.id, name: m.name, vipCallsHeld: held.includes(m.id), devices: devicesOf(desk(w), m.id) };
 }
 
 function vipMembers(w: World) {
-  return w.members.filter((m) => m.vip).map((m) => deskMember(desk(w), m));
+  const held = heldIds(w);
+  return w.members.filter((m) => m.vip).map((m) => deskMember(w, m, held));
 }
 
 function alerts(w: World): Array<Record<string, unknown>> {
@@ -173,7 +190,7 @@ function newKey(d: DeskWorld): string {
 
 let tradeNo = 0;
 function record(d: DeskWorld, m: SeedMember, kind: HistEntry['kind'], items: Omit<HistTrade, 'n'>[]): HistEntry {
-  const e: HistEntry = { kind, at: new Date().toISOString(), by: m.name, key: newKey(d), items: items.map((i) => ({ ...i, n: ++tradeNo })) };
+  const e: HistEntry = { kind, at: new Date().toISOString(), ...(d.noBy ? {} : { by: m.name }), key: newKey(d), items: items.map((i) => ({ ...i, n: ++tradeNo })) };
   d.history.unshift(e);
   return e;
 }
@@ -209,11 +226,12 @@ function outcome(w: World, m: SeedMember, ids: string[] | null, test: boolean) {
   const d = desk(w);
   const pool = ids ? ids.map((id) => w.members.find((x) => x.id === id) || d.extra.find((x) => x.id === id)).filter(Boolean) : test ? [m] : w.members.filter((x) => x.vip);
   const targets = pool as Array<{ id: string; name: string }>;
-  const skipped = targets.filter((x) => d.held.includes(x.id)).map((x) => x.name);
+  const held = heldIds(w);
+  const skipped = targets.filter((x) => held.includes(x.id)).map((x) => x.name);
   let android = 0;
   let web = 0;
   for (const t of targets) {
-    if (d.held.includes(t.id)) continue;
+    if (held.includes(t.id)) continue;
     const dv = devicesOf(d, t.id);
     android += dv.android;
     web += dv.web;
@@ -245,15 +263,13 @@ export function registerVipDesk(app: App): void {
       signals: v.trades,
       vipMembers: members,
       stats: { trades: v.stats.trades ?? 0, winRate: v.stats.winRate ?? 0, net: v.stats.net ?? 0 },
-      lots: typeof w.appSettings.defaultLot === 'number' ? w.appSettings.defaultLot : d.lots,
+      lots: lotOf(w.appSettings.defaultLot),
       tv: alerts(w),
     };
     const act = activeNow(d);
     if (act) body.active = act;
     return { body };
   });
-
-  // The default lot is saved through the console's settings path; the desk shows it.
 
   // Calls and modify calls.
   app.route('POST', '/member/helper/vip/call', (req) => {
@@ -273,8 +289,9 @@ export function registerVipDesk(app: App): void {
     d.calls.push({ kind: 'call', ...b });
     const out = outcome(w, m, memberIds(b), test);
     d.active = { at: Date.now() };
-    let tradeId = '';
+    let vipId = '';
     if (!test) {
+      vipId = `vc${d.seq + 1}`;
       const t: SeedVipTrade = {
         id: `vc${++d.seq}`, symbol, direction, timeframe: typeof b.timeframe === 'string' ? b.timeframe : '',
         entry: numOrNull(b.entry), sl: numOrNull(b.sl), tp: numOrNull(b.tp), status: 'running', pnl: null, note,
@@ -282,13 +299,11 @@ export function registerVipDesk(app: App): void {
       };
       vip(w).trades.unshift(t);
       bump(w);
-      tradeId = t.id;
     }
-    // The chosen members' devices registered for VIP calls ring (vip-call.ts).
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    // The members' devices registered for VIP calls ring (vip-call.ts).
     ringCall(w, m.id, memberIds(b), test, {
-      vipId: tradeId, symbol, direction, timeframe: text(b.timeframe), entry: text(b.entry), sl: text(b.sl), tp: text(b.tp), note,
-      ...(typeof b.image === 'string' ? { image: b.image } : {}),
+      ...(vipId ? { vipId } : {}), symbol, direction, timeframe: typeof b.timeframe === 'string' ? b.timeframe : '', note,
+      entry: numOrNull(b.entry), sl: numOrNull(b.sl), tp: numOrNull(b.tp),
     });
     return { body: out };
   });
@@ -359,22 +374,27 @@ export function registerVipDesk(app: App): void {
   app.route('GET', '/member/helper/vip/members', (req) => {
     superOnly(req);
     const d = desk(req.world);
+    const held = heldIds(req.world);
     const q = String(req.query.get('q') || '').toLowerCase();
-    const all = [...req.world.members.map((m) => ({ ...deskMember(d, m), vip: m.vip })), ...d.extra.map((e) => ({ ...deskMember(d, e), vip: e.vip }))];
+    const all = [...req.world.members.map((m) => ({ ...deskMember(req.world, m, held), vip: m.vip })), ...d.extra.map((e) => ({ ...deskMember(req.world, e, held), vip: e.vip }))];
     return { body: { ok: true, members: q ? all.filter((m) => `${m.name} ${m.id}`.toLowerCase().includes(q)) : all } };
   });
 
+  // The desk's price read (the signals panel reads it too): a laid answer, else the price world's quote.
   app.route('GET', '/member/helper/vip/price', (req) => {
     superOnly(req);
     const pair = String(req.query.get('pair') || '').toUpperCase();
     const laid = desk(req.world).prices[pair];
-    const p = laid || (vip(req.world).price[pair] as Record<string, unknown> | undefined);
-    if (!p) return { status: 404, body: { ok: false, error: 'No price for this pair.' } };
-    if (typeof p.fail === 'number') return { status: p.fail, body: { ok: false, error: 'Price source unavailable.' } };
-    const body: Record<string, unknown> = { ok: p.ok !== false, source: p.source ?? 'TradingView', stale: !!p.stale, at: Date.now() };
-    if ('tv' in p) body.tv = p.tv;
-    if (p.ok !== false && p.price !== undefined) body.price = p.price;
-    return { body };
+    if (laid) {
+      if (typeof laid.fail === 'number') return { status: laid.fail, body: { ok: false, error: 'Price source unavailable.' } };
+      const body: Record<string, unknown> = { ok: laid.ok !== false, source: laid.source ?? 'TradingView', stale: !!laid.stale, at: typeof laid.at === 'number' ? laid.at : Date.now() };
+      if ('tv' in laid) body.tv = laid.tv;
+      if (laid.ok !== false && laid.price !== undefined) body.price = laid.price;
+      return { body };
+    }
+    const q = priceMap(req.world.px as PriceWorld, [pair])[pair];
+    if (!q || typeof q.price !== 'number') return { body: { ok: false, error: 'No live price for this pair.' } };
+    return { body: { ok: true, price: q.price, source: 'TradingView', tv: true, at: q.at, stale: !!q.stale } };
   });
 
   // Trade actions.
@@ -614,7 +634,7 @@ export function registerVipDesk(app: App): void {
     const sync = bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0;
     if (type !== 'audio/mpeg' || !(id3 || sync)) return bad('Only MP3 clips.', 415);
     const name = String(req.query.get('name') || '').trim().slice(0, 80) || 'clip.mp3';
-    const c: Clip = { id: `c${++d.seq}`, name, lang, bytes };
+    const c: Clip = { id: `up${++d.seq}`, name, lang, bytes };
     d.voice.clips.push(c);
     d.voice.active[lang] = c.id;
     steer(req.world);
@@ -671,7 +691,7 @@ export function registerVipDesk(app: App): void {
 
   // Test control: {active: {at} | null}; {ring: {min, max, default}}; {clips: []} lays the clips
   // (none active); {muted}; {devices: {id: {android, web}}}; {held: [ids]}; {noCount: true};
-  // {forgetKeys: true}; {trades: N} lays N trades; {price: {PAIR: answer}}; {lots}; {names: {id: name}}.
+  // {noBy: true}; {forgetKeys: true}; {trades: N} lays N trades; {price: {PAIR: {price, source, tv, stale, at} | {ok: false} | {fail: 503}}}; {names: {id: name}}.
   app.control('vip-desk', (req) => {
     const b = (req.body || {}) as Record<string, any>;
     const w = req.world;
@@ -686,15 +706,15 @@ export function registerVipDesk(app: App): void {
     if (b.devices && typeof b.devices === 'object') Object.assign(d.devices, b.devices);
     if (Array.isArray(b.held)) d.held = b.held.map(String);
     if (typeof b.noCount === 'boolean') d.noCount = b.noCount;
+    if (typeof b.noBy === 'boolean') d.noBy = b.noBy;
+    if (b.price && typeof b.price === 'object') Object.assign(d.prices, b.price);
     if (b.forgetKeys) d.keys = [];
-    if (typeof b.lots === 'number') d.lots = w.appSettings.defaultLot = b.lots;
     if (b.names && typeof b.names === 'object') {
       for (const [id, name] of Object.entries(b.names as Record<string, string>)) {
         const m = w.members.find((x) => x.id === id) || d.extra.find((x) => x.id === id);
         if (m) m.name = String(name);
       }
     }
-    if (b.price && typeof b.price === 'object') Object.assign(d.prices, b.price);
     if (typeof b.trades === 'number') {
       const now = Date.now();
       vip(w).trades = Array.from({ length: b.trades }, (_, i) => ({

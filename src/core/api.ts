@@ -3,6 +3,7 @@
 import { apiBase } from './config';
 import { state, demoMember } from './state';
 import { runRequestTaps, runRiders } from './registry';
+import { answered } from './connection';
 
 export const API_TIMEOUT_MS = 12000;
 
@@ -90,6 +91,7 @@ export async function api(path: string, options: ApiOptions = {}): Promise<ApiRe
     }
     const j = parseBody(text);
     if (j) runRiders(j);
+    answered(res.ok, j);
     return result(res.status, j);
   } finally {
     clearTimeout(timer);

@@ -4,6 +4,9 @@
 import { CFG, LS, WEB, isNative, plugin, apiBase, applyPreviewOverrides, verLabel } from './config';
 import { state, loadState, isMember, isDemo } from './state';
 import { api, apiBin, authHeaders, wireAbortOnLeave } from './api';
+import { wireConnection } from './connection';
+import { wireSkipLink } from './focus';
+import { afterPaint } from './idle';
 import { $, esc, toast, chrome, view, eyebrow, when, FR_UI } from './frame';
 import { cpv, wireCopyChips } from './copy-chips';
 import { openExternal } from './links';
@@ -14,6 +17,7 @@ import { syncThemeUi } from './theme';
 import { wireSoft } from './soft';
 import { setupTabTrack } from './tabs';
 import { wireUpdateGate } from './update';
+import { pushLayer, popLayer } from './modal';
 // The areas, each through its entry file.
 import {
   register as registerSignals,
@@ -21,7 +25,7 @@ import {
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
   levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
 } from '../signals';
-import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate } from '../membership';
+import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate, forgetMemberHere } from '../membership';
 import { register as registerNotifications, pushToken, wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus, inAppBrowserNote, wireNfCheck } from '../notifications';
 import { register as registerMessages, startUnreadPoll } from '../messages';
 import { register as registerVipDesk } from '../staff/vip-desk';
@@ -85,6 +89,11 @@ export const QMApp: QMAppApi = {
   wpEnable,
   wpEnv,
   enablePush,
+  // For the legal layer's account deletion.
+  forgetMember: forgetMemberHere,
+  // The dialog layers, for the journal's gallery and image viewer.
+  pushLayer,
+  popLayer,
 };
 
 function bindAccessBadge(): void {
@@ -113,7 +122,8 @@ if (WEB) step('protection', wireGuard);
 // 3. The state record; device information gathered in the background.
 step('state', () => {
   loadState(otherOn);
-  startDevInfo();
+  // Device information is for the next login, not for the first screen.
+  afterPaint(startDevInfo);
 });
 // 4. The document listeners.
 step('redraw', wireSoft);
@@ -121,6 +131,7 @@ step('copy chips', wireCopyChips);
 step('click delegation', wireClickDelegation);
 step('prices', wirePrices);
 step('abort on leave', wireAbortOnLeave);
+step('connection', wireConnection);
 step('unread poll', startUnreadPoll);
 step('web push', wireWebPush);
 step('in-app browser note', inAppBrowserNote);
@@ -129,6 +140,7 @@ step('notification check', wireNfCheck);
 window.QMApp = QMApp;
 // 6. Frame bindings and listeners.
 step('access badge', bindAccessBadge);
+step('skip link', wireSkipLink);
 step('theme', () => {
   syncThemeUi();
   window.QMTheme?.onChange(onThemeChange);

@@ -1,12 +1,17 @@
 // Copy chips: values offered for copying, since page text itself cannot be selected.
 import { esc, toast, TT } from './frame';
 
-/** Markup of a copy chip for `value` showing `shown`; an empty value gives the plain text (or "—"). */
-export function cpv(value: unknown, shown?: unknown): string {
+/** The name a copy chip is read out by: what it copies, then the value ("Copy entry 2537.49"). */
+export function cpName(shown: string, what?: string): string {
+  return TT('Copy ', 'Copier ') + (what ? what + ' ' : '') + shown;
+}
+
+/** Markup of a copy chip for `value` showing `shown`, named by `what` it copies; an empty value gives the plain text (or "—"). */
+export function cpv(value: unknown, shown?: unknown, what?: string): string {
   const label = shown === undefined || shown === null ? value : shown;
   if (value === undefined || value === null || value === '') return esc(shown === undefined || shown === null ? '—' : shown);
   const t = esc(label);
-  return `<span class="qm-cp" role="button" tabindex="0" data-cp="${t}">${t}</span>`;
+  return `<span class="qm-cp" role="button" tabindex="0" data-cp="${t}" aria-label="${esc(cpName(String(label), what))}">${t}</span>`;
 }
 
 /** Copies text to the clipboard: the clipboard service, else a hidden field and the copy command. */

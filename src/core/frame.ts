@@ -159,7 +159,14 @@ function setText(el: HTMLElement, text: string): void {
  */
 export function chrome(tab: string): void {
   drawFramePieces(tab);
-  for (const a of document.querySelectorAll<HTMLElement>('[data-tab]')) a.classList.toggle('active', a.dataset.tab === tab);
+  for (const a of document.querySelectorAll<HTMLElement>('[data-tab]')) {
+    const on = a.dataset.tab === tab;
+    a.classList.toggle('active', on);
+    if (on !== a.hasAttribute('aria-current')) {
+      if (on) a.setAttribute('aria-current', 'page');
+      else a.removeAttribute('aria-current');
+    }
+  }
   revealLater();
   const m = state.member;
   const member = isMember();
@@ -182,15 +189,19 @@ export function chrome(tab: string): void {
     sec.title = label;
     sec.setAttribute('aria-label', label);
   }
+  paintModeBanner();
+}
+
+/** The mode banner under the top bar: demo, offline (the server did not answer) or none. */
+export function paintModeBanner(): void {
   const banner = document.getElementById('modeBanner');
-  if (banner) {
-    const mode = demoMode() ? 'demo' : state.online === false ? 'offline' : '';
-    // The banner is rebuilt only when its mode changes.
-    if (banner.getAttribute('data-mode') !== mode || (!!mode && banner.hidden)) {
-      banner.setAttribute('data-mode', mode);
-      banner.className = mode === 'demo' ? 'mode-banner' : mode ? 'mode-banner warn' : '';
-      banner.innerHTML = mode === 'demo' ? BANNER_DEMO : mode ? BANNER_OFFLINE : '';
-      banner.hidden = !mode;
-    }
+  if (!banner) return;
+  const mode = demoMode() ? 'demo' : state.online === false ? 'offline' : '';
+  // The banner is rebuilt only when its mode changes.
+  if (banner.getAttribute('data-mode') !== mode || (!!mode && banner.hidden)) {
+    banner.setAttribute('data-mode', mode);
+    banner.className = mode === 'demo' ? 'mode-banner' : mode ? 'mode-banner warn' : '';
+    banner.innerHTML = mode === 'demo' ? BANNER_DEMO : mode ? BANNER_OFFLINE : '';
+    banner.hidden = !mode;
   }
 }

@@ -15,7 +15,7 @@
 // repaint is reported as a warning; the other pieces handle their own failures).
 
 /** Shared changes a shown screen may redraw for. "tabs": the selected tab had to move. */
-export type RepaintReason = 'lot' | 'currency' | 'visibility' | 'tabs' | 'theme' | 'prices' | 'shown' | 'poll';
+export type RepaintReason = 'lot' | 'currency' | 'visibility' | 'tabs' | 'theme' | 'prices' | 'shown' | 'poll' | 'online';
 
 export interface ScreenDef {
   /** Draws the whole screen into the screen area. */

@@ -82,17 +82,27 @@ export function reveal(smooth?: boolean): void {
     // (which would cut short a scroll the user started).
     if (target !== null) target = Math.max(0, Math.min(target, track.scrollWidth - seen));
     if (target !== null && Math.abs(target - cur) > 1) {
-      track.scrollTo({ left: target, behavior: smooth ? 'smooth' : 'auto' });
+      track.scrollTo({ left: target, behavior: motion(!!smooth) });
     }
   }
   update();
+}
+
+/** Smooth scrolling unless the member asked for reduced motion. */
+function motion(smooth: boolean): ScrollBehavior {
+  if (!smooth) return 'auto';
+  try {
+    return matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+  } catch {
+    return 'smooth';
+  }
 }
 
 /** Scrolls the strip by most of its visible width towards one side. */
 function page(dir: -1 | 1): void {
   if (!parts) return;
   const t = parts.track;
-  t.scrollBy({ left: dir * Math.max(PAGE_MIN_PX, t.clientWidth * PAGE_SHARE), behavior: 'smooth' });
+  t.scrollBy({ left: dir * Math.max(PAGE_MIN_PX, t.clientWidth * PAGE_SHARE), behavior: motion(true) });
 }
 
 /** A vertical wheel over an overflowing strip scrolls it sideways instead of the page. */

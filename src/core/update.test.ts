@@ -20,7 +20,7 @@ const PLAY = 'https://play.google.com/store/apps/details?id=com.quellmar.app';
 /** Loads the module afresh under a configuration (and an optional native QmDevice plugin). */
 async function load(cfg: Partial<QuellmarConfig> = {}, device?: Record<string, unknown>): Promise<{ u: Update; f: Frame }> {
   vi.resetModules();
-  (globalThis as any).QUELLMAR_CONFIG = { version: '2.1.1', distribution: 'sideload', links: { website: SITE }, ...cfg };
+  (globalThis as any).QUELLMAR_CONFIG = { version: '2.1.1', distribution: 'sideload', links: { website: SITE }, workerUrl: 'https://api.quellmar.test', ...cfg };
   (globalThis as any).Capacitor = device ? { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: { QmDevice: device } } : undefined;
   const u = await import('./update');
   const f = { ...(await import('./frame')), ...(await import('./copy-chips')) } as unknown as Frame;
@@ -189,6 +189,14 @@ describe('gate buttons by installer', () => {
 
 describe('required-update gate', () => {
   const info = (installer: string) => ({ getInfo: vi.fn(async () => ({ installer })) });
+
+  it('without a server (demo mode) asks nothing and shows no gate', async () => {
+    const { u } = await load({ version: '1.0.0', workerUrl: '' });
+    const f = await apiSeq(cfgAnswer({ ok: true, minAndroidVersion: '9.0' }));
+    await u.checkRequiredUpdate();
+    expect(f).not.toHaveBeenCalled();
+    expect(gate()).toBeNull();
+  });
 
   it('shows the gate below the minimum and not at it', async () => {
     const { u } = await load({ version: '2.1.1' });

@@ -2,7 +2,7 @@
 // deployed, and the phone builds are covered by a gate while they are older than the
 // minimum version the server asks for. Store copies are also offered a guided switch to the
 // directly installed APK.
-import { CFG, WEB, plugin, LS } from './config';
+import { CFG, WEB, plugin, LS, demoMode } from './config';
 import { api } from './api';
 import { state } from './state';
 import { esc, TT, openExternal, toast } from './frame';
@@ -304,7 +304,8 @@ function showGate(version: string, installer: string, j: Record<string, unknown>
  * fresh answer instead of leaving it; a failed request leaves the gate as it is either way.
  */
 async function runCheck(again: boolean): Promise<void> {
-  if (WEB) return;
+  // The web page has no installed version; without a server there is nobody to ask.
+  if (WEB || demoMode()) return;
   let r: ApiResult;
   try {
     r = await api('/app-config?_t=' + Date.now());

@@ -4,6 +4,8 @@
 import { core, esc, t } from './format';
 import type { JTrade } from './read';
 import { J, screen, post, sendBusy } from './state';
+import { isRec, textOf } from '../core/readers';
+import { pendingHTML, bindPending, clearPending, takePending, uploadMany } from './files';
 
 /** Suggested symbols when the journal gives none. */
 export const PRESETS = ['XAUUSD', 'XAGUSD', 'BTCUSD', 'ETHUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'GBPJPY', 'AUDUSD', 'USDCAD', 'USDCHF', 'NZDUSD', 'EURJPY', 'US30', 'NAS100', 'SPX500', 'GER40', 'USOIL'];
@@ -97,6 +99,7 @@ function keepTyped(): void {
 /** Opens the form on a trade (null for a new custom trade), the pick panel closed. */
 export function openForm(trade: JTrade | null): void {
   J.pick = null;
+  clearPending();
   J.form = { trade };
   typed = null;
   screen.draw();
@@ -105,6 +108,7 @@ export function openForm(trade: JTrade | null): void {
 
 function closeForm(): void {
   J.form = null;
+  clearPending();
   typed = null;
   screen.draw();
 }
@@ -163,6 +167,7 @@ export function formHTML(): string {
   html +=
     `<div class="jf-grid one">${input('jfLot', t('Lot size', 'Taille de lot'))}` +
     `<label class="jf-f wide"><span>${esc(t('Note', 'Note'))}</span><textarea id="jfNote" rows="2" maxlength="${NOTE_MAX}">${esc(v.jfNote || '')}</textarea></label></div>` +
+    pendingHTML() +
     `<button type="submit" class="btn btn-primary jf-save" id="jfSave"${J.busy ? ' disabled' : ''}>${esc(t('Save trade', 'Enregistrer le trade'))}</button></form>`;
   return html;
 }
@@ -211,6 +216,7 @@ export function bindForm(): void {
     e.preventDefault();
     void save();
   };
+  bindPending(form);
   const pnl = field('jfPnl');
   if (pnl) pnl.oninput = () => pnl.setAttribute('data-dirty', pnl.value.trim() ? '1' : '0');
   const sym = field('jfSym');
@@ -251,10 +257,20 @@ async function save(): Promise<void> {
   await sendBusy(
     () => (tr && tr.id ? post('/member/journal/edit', { id: tr.id, ...body }) : post('/member/journal/add', body)),
     t('Not saved: ', 'Non enregistré : '),
-    () => {
+    (r) => {
+      const saved = isRec(r.j.trade) ? textOf(r.j.trade.id) : '';
+      const id = saved || (tr ? tr.id : '');
+      const files = takePending();
       typed = null;
       J.form = null;
       a.toast(t('Trade saved.', 'Trade enregistré.'));
+      if (!files.length) return;
+      if (!id) {
+        // Without the trade's id the files cannot go anywhere: said, not dropped in silence.
+        a.toast(t(`Trade saved, but ${files.length} file(s) were not attached: try again from the trade.`, `Trade enregistré, mais ${files.length} fichier(s) non joint(s) : réessayez depuis le trade.`), 6000);
+        return;
+      }
+      return () => uploadMany(id, files);
     },
   );
 }

@@ -8,6 +8,7 @@ import { isJournal, readJournal, type JTrade } from './read';
 import { J, generation, nextGeneration, screen, tz, when, refusal, failure, done, post } from './state';
 import { formHTML, bindForm, openForm, resetForm } from './form';
 import { pickHTML, bindPick, loadSignals, resetPick } from './pick';
+import { DOC_ACCEPT, stripHTML, stripTap, openGallery, uploadMany, download, wireThumbs, resetFiles, filesOf, forgetFiles } from './files';
 import {
   RANGE_KEYS, type Range, closed, inRange, rangeBounds, stats, dayKey, gaugeHTML, barsHTML,
   distributionHTML, calendarHTML, yearlyHTML, shiftMonth, isDay, closeDay,
@@ -20,8 +21,6 @@ const FIRST_ROWS = 30;
 const SLICE_ROWS = 60;
 /** The height a row is given until it is laid out (the style sheet's intrinsic size and the gap). */
 const ROW_PX = 128;
-/** How long a download button stays disabled. */
-const DOWNLOAD_REST_MS = 1500;
 
 /** Trades whose delete is being sent. */
 const deleting = new Set<string>();
@@ -139,6 +138,7 @@ export function reset(): void {
   zoneSending = false;
   resetForm();
   resetPick();
+  resetFiles();
 }
 
 /** The list's rule: open trades of every pair, and the trades closed within the period of the pair. */
@@ -154,6 +154,7 @@ function listed(trades: JTrade[], pair: string, bounds: { from: string; to: stri
 }
 
 function tradeRowHTML(tr: JTrade): string {
+  const nFiles = filesOf(tr.id).length;
   const pnl = tr.pnl === null ? '—' : usd(tr.pnl) + (tr.pnlManual ? '*' : '');
   const levels = [
     `${esc(t('Entry', 'Entrée'))} ${esc(px(tr.entry))} → ${esc(px(tr.exit))}`,
@@ -171,7 +172,10 @@ function tradeRowHTML(tr: JTrade): string {
     `<b class="jn-pnl${tr.pnl !== null && tr.pnl < 0 ? ' neg' : tr.pnl !== null && tr.pnl > 0 ? ' pos' : ''}">${esc(pnl)}</b></div>` +
     `<div class="jn-r2">${esc(when(tr.at))} · ${levels.join(' · ')}</div>` +
     (tr.note ? `<p class="jn-note">${esc(tr.note)}</p>` : '') +
+    stripHTML(tr.id) +
     `<div class="jn-acts"><button type="button" class="jn-act" data-act="edit">${esc(t('Edit', 'Modifier'))}</button>` +
+    `<button type="button" class="jn-act" data-act="attach">${esc(t('Attach', 'Joindre'))}</button><input type="file" class="jn-in" multiple accept="${esc(DOC_ACCEPT)}" hidden>` +
+    `<button type="button" class="jn-act" data-act="files">${esc(t('Files', 'Fichiers'))}${nFiles ? ` (${nFiles})` : ''}</button>` +
     `<button type="button" class="jn-act jn-del" data-act="delete"${deleting.has(tr.id) ? ' disabled' : ''}>${esc(t('Delete', 'Supprimer'))}</button></div>` +
     `</article>`
   );
@@ -310,6 +314,7 @@ export function draw(): void {
     `</section>`;
   a.view().innerHTML = html;
   bind(rows, zone);
+  wireThumbs(a.view());
   sliceRows(rows);
 }
 
@@ -324,6 +329,7 @@ function sliceRows(rows: JTrade[]): void {
   const step = () => {
     if (run !== sliceRun || !list.isConnected) return;
     list.insertAdjacentHTML('beforeend', rows.slice(at, at + SLICE_ROWS).map((x) => tradeRowHTML(x)).join(''));
+    wireThumbs(list);
     at += SLICE_ROWS;
     if (at < rows.length) requestAnimationFrame(step);
     else list.style.minHeight = '';
@@ -389,12 +395,28 @@ function bind(rows: JTrade[], zone: string): void {
   const list = document.getElementById('jnlist');
   if (list) {
     list.onclick = (e) => {
-      const btn = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-act]');
-      const row = btn?.closest<HTMLElement>('.jn-row');
+      const target = e.target as Element | null;
+      const row = target?.closest<HTMLElement>('.jn-row');
       const tr = row ? byId.get(row.getAttribute('data-id') || '') : undefined;
-      if (!btn || !tr || btn.disabled) return;
+      if (!target || !row || !tr) return;
+      if (target.closest('.jn-strip') && stripTap(target, tr.id)) return;
+      const btn = target.closest<HTMLButtonElement>('button[data-act]');
+      if (!btn || btn.disabled) return;
       if (btn.dataset.act === 'delete') void removeTrade(tr.id, btn);
       else if (btn.dataset.act === 'edit') openForm(tr);
+      else if (btn.dataset.act === 'attach') row.querySelector<HTMLInputElement>('input.jn-in')?.click();
+      else if (btn.dataset.act === 'files') openGallery(tr.id);
+    };
+    list.onchange = (e) => {
+      const input = e.target as HTMLInputElement | null;
+      const row = input?.closest<HTMLElement>('.jn-row');
+      if (!input || !row || !input.classList.contains('jn-in')) return;
+      const files = Array.from(input.files || []);
+      input.value = '';
+      const g = generation();
+      void uploadMany(row.getAttribute('data-id') || '', files).then(() => {
+        if (g === generation()) draw();
+      });
     };
   }
   const zoneSel = document.getElementById('jntz') as HTMLSelectElement | null;
@@ -406,6 +428,7 @@ function bind(rows: JTrade[], zone: string): void {
 /** Takes a trade and its files out of the journal in memory and of the device's copy. */
 function dropTrade(id: string): void {
   if (!J.data) return;
+  forgetFiles(id);
   const trades = Array.isArray(J.data.trades) ? J.data.trades.filter((x) => !(isRec(x) && textOf(x.id) === id)) : [];
   const files = Array.isArray(J.data.files) ? J.data.files.filter((x) => !(isRec(x) && textOf(x.tradeId) === id)) : J.data.files;
   J.data = { ...J.data, trades, files };
@@ -492,58 +515,6 @@ async function changeZone(zone: string): Promise<void> {
   J.data = { ...J.data, tz: knownZone(r.j.tz) ? r.j.tz : zone };
   J.month = null;
   draw();
-}
-
-/** The address of a download link when it is http(s); a path is taken on the server base. */
-export function downloadAddress(url: unknown, base: string): string | null {
-  if (typeof url !== 'string' || !url.trim()) return null;
-  const s = url.trim();
-  let u: URL;
-  try {
-    u = s.startsWith('/') && !s.startsWith('//') ? new URL(base + s, location.href) : new URL(s);
-  } catch {
-    return null;
-  }
-  return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-}
-
-/** Downloads a file, or with "export" the whole journal as a Zip, through a short-lived link. */
-export async function download(id: string, btn?: HTMLButtonElement | null): Promise<void> {
-  const a = core();
-  if (!a) return;
-  if (btn) btn.disabled = true;
-  const fail = (why: string) => a.toast(t('Download failed: ', 'Échec du téléchargement : ') + why);
-  try {
-    let r: ApiResult;
-    try {
-      r = await post('/member/journal/files/link', id === 'export' ? { export: true } : { id });
-    } catch (e) {
-      fail(failure(e));
-      return;
-    }
-    if (!r.ok || !r.parsed || typeof r.j.url !== 'string') {
-      fail(refusal(r));
-      return;
-    }
-    const url = downloadAddress(r.j.url, a.base());
-    if (!url) {
-      fail(t('the address is not a web address.', 'l’adresse n’est pas une adresse web.'));
-      return;
-    }
-    if (a.web) {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = '';
-      link.rel = 'noopener';
-      link.target = '_blank';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    } else a.openExternal(url);
-    a.toast(t('Download started', 'Téléchargement lancé'));
-  } finally {
-    if (btn) setTimeout(() => { btn.disabled = false; }, DOWNLOAD_REST_MS);
-  }
 }
 
 screen.draw = draw;

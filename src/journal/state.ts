@@ -109,10 +109,11 @@ export function post(path: string, body: unknown): Promise<ApiResult> {
 
 /**
  * Sends a save or a pick while `busy` is set. A failure or refusal is toasted after `failText`;
- * a done answer runs `onDone` and the journal is loaded again (a failure of that load is ignored).
+ * a done answer runs `onDone` and the journal is loaded again (a failure of that load is ignored);
+ * then what `onDone` gave to run afterwards (the form's pending uploads) runs, still busy.
  * Then `busy` is cleared and the screen drawn, unless the member was cleared meanwhile.
  */
-export async function sendBusy(send: () => Promise<ApiResult>, failText: string, onDone: (r: ApiResult) => void): Promise<void> {
+export async function sendBusy(send: () => Promise<ApiResult>, failText: string, onDone: (r: ApiResult) => undefined | (() => Promise<unknown>)): Promise<void> {
   const a = core();
   if (!a) return;
   const g = generation();
@@ -130,12 +131,13 @@ export async function sendBusy(send: () => Promise<ApiResult>, failText: string,
       a.toast(failText + refusal(r));
       return;
     }
-    onDone(r);
+    const after = onDone(r);
     try {
       await screen.load();
     } catch {
       /* the next opening loads again */
     }
+    if (after && g === generation()) await after();
   } finally {
     if (g === generation()) {
       J.busy = false;

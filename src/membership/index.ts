@@ -32,7 +32,7 @@ export function register(): void {
 export { wireGuard, scrSync } from './protection';
 export { startDevInfo, deviceId, devInfo, loginBody } from './device';
 export { fmtCode } from './code';
-export { kickedBy, kicked, verifyMember, clearMember, logout, forgetLogin, KICK_STATUSES } from './session';
+export { kickedBy, kicked, verifyMember, clearMember, logout, forgetLogin, forgetMemberHere, KICK_STATUSES } from './session';
 export { gateAccepted, showGate } from './terms';
 export { shareNoteHTML, openChangeCode } from './security';
 export { downloadTvGuide } from './guide';

@@ -206,3 +206,25 @@ export async function logout(): Promise<void> {
   if (location.hash === '#/signals') rerender();
   else location.hash = '#/signals';
 }
+
+/**
+ * Forgets everything this device holds for the member after the account was deleted: the web-push
+ * subscription first (with the member's headers), then what clearing the member clears and the
+ * saved login details, then the device's push registration without a member.
+ */
+export async function forgetMemberHere(): Promise<void> {
+  if (WEB) {
+    try {
+      await runStep('web push off');
+    } catch {
+      /* the rest goes on */
+    }
+  }
+  clearMember();
+  forgetLogin();
+  try {
+    await runStep('push membership');
+  } catch {
+    /* registered again at the next start */
+  }
+}

@@ -5,6 +5,7 @@ import { chrome, esc, eyebrow, view, FR_LANG, TT } from '../core/frame';
 import { LINKS } from '../core/links';
 import { pushLayer, popLayer } from '../core/modal';
 import { afterGate } from '../core/lifecycle';
+import { focusScreen } from '../core/focus';
 
 /** The consumer mediator quoted in the complaints section: content to be supplied by the service. */
 export const MEDIATOR = {
@@ -139,6 +140,7 @@ export function showGate(): void {
     gate.remove();
     document.documentElement.classList.remove('gate-open');
     afterGate();
+    focusScreen();
   };
   for (const b of gate.querySelectorAll<HTMLButtonElement>('.gate-accept')) b.onclick = accept;
   document.body.appendChild(gate);

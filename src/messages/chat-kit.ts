@@ -1,10 +1,10 @@
 // Small helpers every chat view shares: error text, member headers, time labels, the end
 // scroll, the composer's host side and the chat upload.
-import { apiSend } from '../core/api';
-import { esc, FR_LANG, TT } from '../core/frame';
+import { esc, FR_LANG, toast, TT } from '../core/frame';
 import { qmScroller } from '../core/soft';
 import { state } from '../core/state';
 import { kicks, loginKey } from './chat-state';
+import { rawUpload, type UploadAnswer } from './upload';
 
 /** The error text of a refused result: its `error`, else its `message`, else "HTTP " and the status. */
 export function sendErr(r: ApiResult): string {
@@ -23,6 +23,17 @@ export function memberH(): Record<string, string> {
   return h;
 }
 
+/** The two time formats, made once: building a format per message is what makes long threads slow. */
+let fmts: { day: Intl.DateTimeFormat; other: Intl.DateTimeFormat } | null = null;
+
+function timeFormats(): { day: Intl.DateTimeFormat; other: Intl.DateTimeFormat } {
+  fmts ||= {
+    day: new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' }),
+    other: new Intl.DateTimeFormat([], { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }),
+  };
+  return fmts;
+}
+
 /** A message's time: the hour and minute today, else the day, month, hour and minute, in the device's format. */
 export function ctime(iso: unknown): string {
   const d = new Date(typeof iso === 'string' || typeof iso === 'number' ? iso : NaN);
@@ -30,7 +41,8 @@ export function ctime(iso: unknown): string {
   const now = new Date();
   const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
   try {
-    return today ? d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : d.toLocaleString([], { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+    const f = timeFormats();
+    return (today ? f.day : f.other).format(d);
   } catch {
     return '';
   }
@@ -75,13 +87,13 @@ export function composerHTML(id: string, placeholder?: string): string {
 export async function chatUpload(kind: 'voice' | 'file', blob: Blob, name: string, seconds?: number): Promise<Record<string, unknown>> {
   const q = new URLSearchParams({ kind, name: name || '' });
   if (seconds) q.set('seconds', String(Math.ceil(seconds)));
-  let r: ApiResult;
+  let r: UploadAnswer;
   try {
-    r = await apiSend(`/member/messages/upload?${q}`, { method: 'POST', headers: { 'Content-Type': blob.type || 'application/octet-stream' }, body: blob });
-  } catch {
-    throw new Error(TT('Offline: try again.', 'Hors ligne : réessayez.'));
+    r = await rawUpload(`/member/messages/upload?${q}`, blob, blob.type, memberH());
+  } catch (e) {
+    throw e instanceof TypeError ? new Error(TT('Offline: try again.', 'Hors ligne : réessayez.')) : e;
   }
-  if (!r.ok) throw new Error(sendErr(r));
+  if (!r.ok) throw new Error(sendErr(r as ApiResult));
   return r.j;
 }
 
@@ -91,7 +103,11 @@ interface ComposerHost {
   before?: (p: ComposerPending) => unknown;
   /** The chat the pending bubbles belong to, within the current login. */
   chat: string;
+  /** Failures are told in a toast (a send without a pending bubble, whose form may be gone). */
+  failToast?: boolean;
 }
+
+export const FAIL_TOAST_MS = 6000;
 
 /** The composer's chat key: the login and the chat, so that one login's unsent messages never show under another. */
 export function composerKey(chat: string): string {
@@ -100,6 +116,7 @@ export function composerKey(chat: string): string {
 
 /** Mounts the composer on the form with the chat's limits, upload and send; nothing when the composer is not loaded. */
 export function wireComposer(form: HTMLFormElement, send: (m: ComposerMessage) => Promise<boolean | string>, o: ComposerHost): ComposerHandle | null {
+  const failed = (why: string) => toast(`${TT('Not sent: ', 'Non envoyé : ')}${why || 'error'}`, FAIL_TOAST_MS);
   const c = window.QMComposer;
   if (!c || typeof c.mount !== 'function') return null;
   return c.mount(form, {
@@ -112,19 +129,26 @@ export function wireComposer(form: HTMLFormElement, send: (m: ComposerMessage) =
     chatKey: composerKey(o.chat),
     scroll: scrollChat,
     upload: async (kind, blob, name, seconds) => {
-      const j = await chatUpload(kind, blob, name, seconds);
-      const id = kind === 'voice' ? j.voiceId : j.fileId;
-      if (typeof id !== 'string' && typeof id !== 'number') throw new Error(TT('The server gave no id.', 'Le serveur n’a pas donné d’identifiant.'));
-      return String(id);
+      try {
+        const j = await chatUpload(kind, blob, name, seconds);
+        const id = kind === 'voice' ? j.voiceId : j.fileId;
+        if (typeof id !== 'string' && typeof id !== 'number') throw new Error(TT('The server gave no id.', 'Le serveur n’a pas donné d’identifiant.'));
+        return String(id);
+      } catch (e) {
+        if (o.failToast) failed(e instanceof Error ? e.message : '');
+        throw e;
+      }
     },
     send: async (m) => {
+      let r: boolean | string;
       try {
-        return await send(m);
+        r = await send(m);
       } catch (e) {
         const abort = e instanceof DOMException && e.name === 'AbortError';
-        if (e instanceof TypeError || abort) return TT('Offline: try again.', 'Hors ligne : réessayez.');
-        return e instanceof Error && e.message ? e.message : 'error';
+        r = e instanceof TypeError || abort ? TT('Offline: try again.', 'Hors ligne : réessayez.') : e instanceof Error && e.message ? e.message : 'error';
       }
+      if (typeof r === 'string' && o.failToast) failed(r);
+      return r;
     },
     onSent: () => {
       kicks.chatKick();

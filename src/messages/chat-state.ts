@@ -30,7 +30,7 @@ export interface ChatState {
   newMsg: boolean;
   peer: { id: string; name: string } | null;
   peerQ: string;
-  pm: unknown[] | null;
+  pm: unknown;
   pqOut: boolean;
   modConv: unknown;
   modQ: string;
@@ -102,5 +102,5 @@ export function atListLevel(): boolean {
   return !CHAT.thread && !CHAT.newMsg && !CHAT.peer && !CHAT.modConv;
 }
 
-/** The adaptive refresh's kick, for the chat views that load before it is set (the screen sets it). */
-export const kicks: { chatKick: () => void } = { chatKick: () => {} };
+/** The screen's kick, section bar and unread poll, for the chat views the screen itself draws (the screen sets them). */
+export const kicks: { chatKick: () => void; drawSeg: () => void; pollUnread: () => Promise<void> } = { chatKick: () => {}, drawSeg: () => {}, pollUnread: async () => {} };

@@ -42,6 +42,8 @@ export { mcDrop } from './cache';
 // For the Call VIP desk: its cached answer, the login check and the emptying.
 export { DESK, deskForget, mcOwner } from './cache';
 export { DESK_PATH } from './prefetch';
+// For the Reports tab: the list cache and its two report entries.
+export { MC, MC_P, mcGet, mcPeek } from './cache';
 export { msgPrefetch } from './prefetch';
 export { loadMessages } from './notify-link';
 export { pollUnread, chatSchedule, chatKick, chatRefresh, drawSeg, startUnreadPoll } from './screen';

@@ -4,14 +4,15 @@
 import { api } from '../core/api';
 import { esc, TT } from '../core/frame';
 import { state } from '../core/state';
-import { isRec, recs, textOf, type Rec } from '../core/readers';
+import { recs, textOf, type Rec } from '../core/readers';
 import { CHAT, loginKey, onMessages } from './chat-state';
 import { MC_P, mcGet, mcPeek } from './cache';
 import { msgTabBadge } from './badge';
 import { hostWrap } from './host';
 import { atEnd, composerHTML, ctime, scrollChat, sendErr, wireComposer } from './chat-kit';
 import { chipsHTML, maskCodesIn, msgTokens, qmCopy } from './tokens';
-import { fmtSize } from './sizes';
+import { staffBubble, wireStaffBubbles } from './staff-bubble';
+import { fileHTML, voiceHTML, wireFiles, wireVoice } from './media';
 
 type Msg = Rec;
 const text = textOf;
@@ -34,20 +35,9 @@ function serviceLabel(m: Msg): string {
   return by ? `Quellmar (${by})` : 'Quellmar';
 }
 
-/** The attachment line of a message (the picture, voice and download controls come with message media). */
-function attachmentHTML(m: Msg): string {
-  const f = isRec(m.file) ? m.file : null;
-  const parts: string[] = [];
-  if (m.voice) parts.push(`<div class="qm-voice-line">🎙 ${esc(TT('Voice note', 'Message vocal'))}</div>`);
-  if (f) {
-    const size = typeof f.size === 'number' && Number.isFinite(f.size) && f.size >= 0 ? ` · ${esc(fmtSize(f.size))}` : '';
-    parts.push(`<div class="qm-file"><span aria-hidden="true">${f.image === true ? '🖼' : '📕'}</span> <span class="qm-fname">${esc(text(f.name) || TT('File', 'Fichier'))}</span><small>${size}</small></div>`);
-  }
-  return parts.join('');
-}
-
-/** One bubble of the member's own view; every field is escaped, access codes are shown masked. */
-export function chatBubble(m: Msg): string {
+/** One bubble: the member's own view, or with `hv` the staff view of `otherName`'s thread; every field is escaped, access codes are shown masked. */
+export function chatBubble(m: Msg, hv = false, otherName = ''): string {
+  if (hv) return staffBubble(m, otherName);
   const service = fromService(m);
   const side = service ? 'in' : 'out';
   const time = `<span class="cbub-t">${esc(ctime(m.createdAt))}${m.edited === true ? ` · ${esc(TT('edited', 'modifié'))}` : ''}</span>`;
@@ -62,15 +52,22 @@ export function chatBubble(m: Msg): string {
     `<div class="cbub ${side}${service && m.read !== true ? ' unread' : ''}" data-mid="${esc(text(m.id))}">` +
     `<div class="cbub-who">${esc(who)}</div>` +
     (body ? `<div class="cbub-b qm-msg-b">${esc(maskCodesIn(body))}</div>` : '') +
-    attachmentHTML(m) +
+    (m.voice ? voiceHTML(text(m.id)) : '') +
+    fileHTML(m) +
     chips +
     `<div class="cbub-m">${time}<span class="cbub-a">${tick}</span></div></div>`
   );
 }
 
-/** Binds the copy chips of the painted bubbles (assigned, so wiring again never doubles them). */
-export function wireBubbles(box: HTMLElement): void {
+/** Binds the copy chips, voice players and attachments of the painted bubbles (assigned, so wiring again never doubles them). */
+export function wireBubbles(box: HTMLElement, msgs: Msg[] = [], hv = false, after: () => void = () => {}): void {
+  if (hv) {
+    wireStaffBubbles(box, msgs, after);
+    return;
+  }
   for (const b of box.querySelectorAll<HTMLElement>('.cp-chip')) b.onclick = () => void qmCopy(b.dataset.copy || '', b);
+  wireVoice(box);
+  wireFiles(box);
 }
 
 function sectionHTML(): string {
@@ -130,7 +127,7 @@ export function ownPaint(r: ApiResult, first: boolean, key = loginKey()): void {
   }
   const end = atEnd(120);
   list.innerHTML = msgs.length
-    ? msgs.map(chatBubble).join('')
+    ? msgs.map((m) => chatBubble(m)).join('')
     : `<p class="qm-chat-empty">${esc(TT('No messages yet. Write to Quellmar below: questions, screenshots, voice notes…', 'Pas encore de message. Écrivez à Quellmar ci-dessous : questions, captures, vocaux…'))}</p>`;
   wireBubbles(list);
   window.QMComposer?.reattach(list, `${key}|own`);

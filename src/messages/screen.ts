@@ -261,6 +261,8 @@ export function chatKick(): void {
 }
 
 kicks.chatKick = chatKick;
+kicks.drawSeg = drawSeg;
+kicks.pollUnread = pollUnread;
 
 /** Background refresh of the open section; paused by staff tabs, an open message editor, a focused search or the broadcast form. */
 export function chatRefresh(): void {

@@ -5,7 +5,7 @@
 // from the shared feed and the old path from a 3 s poll of /member/price. A repaint touches
 // only the slots' amount chips, never the cards, so scrolling, focus and open sections stay.
 import { esc, TT, STATUS, price, when } from '../core/frame';
-import { cpv } from '../core/copy-chips';
+import { cpv, cpName } from '../core/copy-chips';
 import { isMember, state } from '../core/state';
 import { demoMode } from '../core/config';
 import { api } from '../core/api';
@@ -65,7 +65,7 @@ function topRowHTML(r: { symbol?: unknown; timeframe?: unknown; time?: unknown; 
 
 function levelHTML(label: string, value: unknown, meta: string): string {
   const t = price(value);
-  return `<div class="lv"><span class="lv-k">${label}</span><span class="lv-v">${t === '—' ? t : cpv(t)}</span>${meta}</div>`;
+  return `<div class="lv"><span class="lv-k">${label}</span><span class="lv-v">${t === '—' ? t : cpv(t, t, label === 'Entry' ? 'entry' : label)}</span>${meta}</div>`;
 }
 
 /** Markup of a signal's card. */
@@ -127,7 +127,7 @@ export function preCardHTML(pre: PreEntry): string {
 // ---------------------------------------------------------------------------------------
 // Live P&L slot
 
-const WAIT_HTML = `<span class="lv-meta"><span class="qm-cp sig-live-amt" role="button" tabindex="0" data-cp="${WAIT_MARK}">${WAIT_MARK}</span></span>`;
+const WAIT_HTML = `<span class="lv-meta"><span class="qm-cp sig-live-amt" role="button" tabindex="0" data-cp="${WAIT_MARK}" aria-label="${esc(cpName(WAIT_MARK, 'P&L'))}">${WAIT_MARK}</span></span>`;
 
 interface SlotAmount {
   ref: number;
@@ -149,7 +149,7 @@ function amountHTML(a: SlotAmount | null): string {
   if (!a) return WAIT_HTML;
   const t = esc(a.text);
   return (
-    `<span class="lv-meta"><span class="qm-cp sig-live-amt${a.scaled < 0 ? ' neg' : ''}" role="button" tabindex="0" data-cp="${t}" ` +
+    `<span class="lv-meta"><span class="qm-cp sig-live-amt${a.scaled < 0 ? ' neg' : ''}" role="button" tabindex="0" data-cp="${t}" aria-label="${esc(cpName(a.text, 'P&L'))}" ` +
     `data-lot-scale="1" data-pnl-ref="${esc(a.ref)}" data-lot-fmt="money" data-sig-live-amt="1">${t}</span></span>`
   );
 }
@@ -194,7 +194,10 @@ function paintSlot(el: HTMLElement): void {
   if (t && t.nodeType === 3 && !t.nextSibling) {
     if ((t as Text).data !== a.text) (t as Text).data = a.text;
   } else amountChip.textContent = a.text;
-  if (amountChip.getAttribute('data-cp') !== a.text) amountChip.setAttribute('data-cp', a.text);
+  if (amountChip.getAttribute('data-cp') !== a.text) {
+    amountChip.setAttribute('data-cp', a.text);
+    amountChip.setAttribute('aria-label', cpName(a.text, 'P&L'));
+  }
   const ref = String(a.ref);
   if (amountChip.getAttribute('data-pnl-ref') !== ref) amountChip.setAttribute('data-pnl-ref', ref);
   amountChip.classList.toggle('neg', a.scaled < 0);

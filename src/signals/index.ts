@@ -23,7 +23,7 @@ export function register(): void {
     render: () => renderSignals(),
     repaint: (reason) => {
       if (reason === 'poll') return renderSignals(false, { pollOnly: true });
-      if (reason === 'shown' || reason === 'tabs') return renderSignals();
+      if (reason === 'shown' || reason === 'tabs' || reason === 'online') return renderSignals();
       if (reason === 'prices') {
         refreshPrice(true);
         startSigLive();
@@ -38,6 +38,7 @@ export function register(): void {
     render: () => renderResults(),
     repaint: (reason) => {
       if (reason === 'lot' || reason === 'currency') return renderResults(true);
+      if (reason === 'online') return renderResults();
       if (reason === 'visibility' || reason === 'tabs') return route();
     },
   });

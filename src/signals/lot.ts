@@ -5,7 +5,7 @@ import { LS, demoMode } from '../core/config';
 import { state } from '../core/state';
 import { api } from '../core/api';
 import { esc, FR_LANG, TT } from '../core/frame';
-import { cpv } from '../core/copy-chips';
+import { cpv, cpName } from '../core/copy-chips';
 import { repaint } from '../core/registry';
 import { numOf, textOf } from '../core/readers';
 
@@ -202,7 +202,7 @@ export function usdish(amount: unknown): string {
 
 /** A copy chip of a money amount (shown and copied text the same); `attrs` is trusted markup built here. */
 function pnlChipHTML(text: string, neg: boolean, attrs = ''): string {
-  return `<span class="qm-cp pnl${neg ? ' neg' : ''}" role="button" tabindex="0" data-cp="${esc(text)}"${attrs}>${esc(text)}</span>`;
+  return `<span class="qm-cp pnl${neg ? ' neg' : ''}" role="button" tabindex="0" data-cp="${esc(text)}" aria-label="${esc(cpName(text, 'P&L'))}"${attrs}>${esc(text)}</span>`;
 }
 
 /** A chip that follows the member's lot: `ref` is the 0.1-lot amount in US dollars. */
@@ -335,6 +335,7 @@ export function relabelLotDom(): void {
     const text = formatPnl(scaled, style);
     if (el.textContent !== text) el.textContent = text;
     el.setAttribute('data-cp', text);
+    if (el.classList.contains('qm-cp')) el.setAttribute('aria-label', cpName(text, 'P&L'));
     el.classList.toggle('neg', scaled !== null && scaled < 0);
   }
 }

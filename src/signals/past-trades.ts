@@ -37,7 +37,7 @@ export function pastRowHTML(t: Rec): string {
     `<div class="pt-what"><span class="pt-pair">${esc(textOf(t.symbol))}</span> <span class="pt-tf">${tfLabel(t.timeframe)}</span> ` +
     `<span class="pt-dir${dir === 'SELL' ? ' sell' : ''}">${esc(dir)}</span>${demoTagHTML(t)}</div>` +
     `<div class="pt-pnl">${pnl === null ? '—' : pnlCpHTML(pnl, 'money')}</div>` +
-    `<div class="pt-when"><span class="pt-line">${esc(when(present(t.closedAt) ? t.closedAt : t.time))} · ${entry === '—' ? entry : cpv(entry)} → ${exit === '—' ? exit : cpv(exit)}</span>` +
+    `<div class="pt-when"><span class="pt-line">${esc(when(present(t.closedAt) ? t.closedAt : t.time))} · ${entry === '—' ? entry : cpv(entry, undefined, 'entry')} → ${exit === '—' ? exit : cpv(exit, undefined, 'exit')}</span>` +
     `${levelMetaHTML(t, 'exit')}</div>` +
     `<div class="pt-st">${status ? `<span class="status ${statusClass(status)}">${esc(statusLabel(status))}</span>` : ''}</div></li>`
   );

@@ -28,16 +28,21 @@ function short3(n: number): string {
   return String(Object.is(r, -0) ? 0 : r);
 }
 
-/** What the member's lot means for the selected pair, after a leading blank: " 0.5 lot = 50 oz." */
-export function lotNote(): string {
+/** How much the member's lot is of the selected pair: "50 oz", "0.5 BTC", or empty for other pairs. */
+export function lotSize(): string {
   const lot = memberLot();
-  const shown = fmtLot(lot);
-  if (state.sym === 'XAUUSD') return ' ' + shown + ' lot = ' + short3(10 * (lot / 0.1)) + ' oz.';
+  if (state.sym === 'XAUUSD') return short3(10 * (lot / 0.1)) + ' oz';
   if (state.sym === 'BTCUSD') {
     const btc = short3(0.1 * (lot / 0.1));
-    return ' ' + shown + ' lot = ' + (FR_LANG() ? btc.replace('.', ',') : btc) + ' BTC.';
+    return (FR_LANG() ? btc.replace('.', ',') : btc) + ' BTC';
   }
-  return ' ' + shown + ' lot.';
+  return '';
+}
+
+/** What the member's lot means for the selected pair, after a leading blank: " 0.5 lot = 50 oz." */
+export function lotNote(): string {
+  const size = lotSize();
+  return ' ' + fmtLot(memberLot()) + ' lot' + (size ? ' = ' + size : '') + '.';
 }
 
 /** The selected period, as held on the state record. */

@@ -7,7 +7,7 @@
 // silent or reconnecting socket never leaves the screens without prices. The server chooses
 // the path: on the old path the feed stays off, the heading asks an outside spot-price service
 // every 30 s and the cards poll /member/price (cards.ts).
-import { LS, CFG, apiBase } from '../core/config';
+import { LS, CFG, apiBase, demoMode } from '../core/config';
 import { state } from '../core/state';
 import { api } from '../core/api';
 import { esc, FR_UI } from '../core/frame';
@@ -39,6 +39,12 @@ export const PX_LS_EVERY = 10000;
 export const PX_SAME_MS = 5000;
 /** The outside spot-price request gives up after this long, so a hung one cannot block later ones. */
 export const PX_SPOT_TIMEOUT_MS = 8000;
+/**
+ * On the fast path the pill says Live only while the feed keeps answering: the pair's last quote
+ * (or the heading record, which notes when a quote came) is younger than this. The feed asks
+ * every second. On the old path a failed outside fetch marks the record, every 30 s.
+ */
+export const PX_SILENT_FAST_MS = 15000;
 
 /** Heading price sources: the outside service's path and the storage key of the last price. */
 export const PX_SRC: Record<string, { path: string; key: string }> = {
@@ -85,7 +91,8 @@ const path = {
 
 /** Asks the server for the path unless a request is in flight or the last answer still holds. */
 function pathCheck(): void {
-  if (path.busy) return;
+  // Without a server there is no path to ask: the heading stays on the outside service.
+  if (path.busy || demoMode()) return;
   const hold = path.fast ? PXM_HOLD_FAST_MS : PXM_HOLD_OLD_MS;
   if (path.at && now() - path.at < hold) return;
   path.busy = true;
@@ -439,10 +446,17 @@ interface PillText {
   label: string;
 }
 
+/** True while the pair's price source has answered within its window (see PX_SILENT_FAST_MS). */
+function sourceAnswering(sym: string, h: Head): boolean {
+  if (!path.fast) return true;
+  const q = quotes[sym];
+  return now() - Math.max(h.at, q ? q.rx : 0) <= PX_SILENT_FAST_MS;
+}
+
 function pillText(sym: string): PillText | null {
   if (!PX_SRC[sym]) return null;
   const h = headOf(sym);
-  const delayed = !h || now() - h.at > PX_STALE || !!h.err || !!h.stale;
+  const delayed = !h || now() - h.at > PX_STALE || !!h.err || !!h.stale || !sourceAnswering(sym, h);
   const shown = h ? pxFmt(h.price) : '—';
   return {
     cls: 'livepx' + (delayed ? ' old' : ''),
@@ -587,6 +601,8 @@ function liveScreen(): boolean {
 
 function pathTick(): void {
   if (visible() && liveScreen()) PXM.check();
+  // A source that fell silent turns the pill to Delayed without waiting for a tick that never comes.
+  if (shown('signals')) paintPricePill();
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   memberLot, lotPhrase, pnlCpHTML, formatPnl, lotChipHTML, ccyChipHTML, bindCcySwitch, bindLotInput,
   relabelLotDom, round2, REF_LOT,
 } from './lot';
-import { lotNote } from './performance';
+import { lotSize } from './performance';
 import { pastGatedHTML } from './past-trades';
 import { loadResults, resultsFit, resRangeQuery, daysBefore, CUSTOM_BACK_DAYS } from './results-load';
 import { isRec, recs, countOf, numOf, rateOf, dayOf, type Rec } from '../core/readers';
@@ -250,14 +250,16 @@ export function statsHTML(totals: Partial<DayTotals> | Rec | null | undefined, s
 // Screen
 
 function headingHTML(): string {
-  return `<h1 class="display res-head">${pairSwHTML()}<br>results. <span class="res-red">Day by day.</span></h1>`;
+  return `<h1 class="display res-head" aria-label="${esc(pairName(state.sym) + ' results. Day by day.')}">${pairSwHTML()}<br>results. <span class="res-red">Day by day.</span></h1>`;
 }
 
 function leadHTML(): string {
   const lot = `<b>${esc(lotPhrase())}</b>`;
-  const note = `<span class="res-lotnote">${esc(lotNote())}</span>`;
+  const size = lotSize();
+  // The lot is named once, with what it holds of the pair beside it.
+  const note = size ? `<span class="res-lotnote"> (${esc(size)})</span>` : '';
   if (state.tf === '1M') {
-    return `<p class="lead res-lead"><b>1-minute signals</b> are summarised per day: wins, losses, win rate and net PnL on a ${lot}.${note} Full 1M history is kept, like every other timeframe.</p>`;
+    return `<p class="lead res-lead"><b>1-minute signals</b> are summarised per day: wins, losses, win rate and net PnL on a ${lot}${note}. Full 1M history is kept, like every other timeframe.</p>`;
   }
   const all = state.tf === 'ALL' ? ' <b>All</b> = every timeframe (1M included).' : '';
   return `<p class="lead res-lead">One line per trading day: wins, losses, win rate and net PnL on a ${lot}${note}, from the closed trades (by exit time, in your local time), before spread and commission.${all}</p>`;
@@ -355,6 +357,16 @@ function noPairsScreenHTML(): string {
   return `<section class="screen results">${eyebrow('02', 'Track record')}<h1 class="display res-head">Quellmar<br>results.</h1>${noPairsHTML()}</section>`;
 }
 
+/** The figures a loading choice will replace stay, dimmed and busy with the loading cue, until its answer or failure redraws them. */
+function markUpdating(v: HTMLElement): void {
+  const screen = v.querySelector<HTMLElement>('.screen.results');
+  if (!screen || screen.classList.contains('res-updating')) return;
+  screen.classList.add('res-updating');
+  for (const el of Array.from(screen.querySelectorAll<HTMLElement>('.res-top, .res-stats, .res-days'))) el.setAttribute('aria-busy', 'true');
+  const top = screen.querySelector('.res-top');
+  if (top) top.insertAdjacentHTML('beforebegin', '<div class="res-loading res-upd" role="status">Updating…</div>');
+}
+
 function redraw(): void {
   renderResults();
 }
@@ -432,7 +444,7 @@ async function drawResults(keepLoaded: boolean): Promise<void> {
     if (v.getAttribute('data-qmsk') !== key) {
       softSet(v, loadingHTML(), '');
       bindTfBar(redraw);
-    }
+    } else markUpdating(v);
     await loadResults();
     if (!shown('results') || 'results:' + vk() !== key || resRangeQuery() !== range) return;
     chrome('results');

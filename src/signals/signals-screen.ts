@@ -28,7 +28,7 @@ import { todayHTML, todayHeld } from './today';
 import { statsTableHTML, rowOpensTab, PERIODS, type Period } from './performance';
 import { historyHTML, pastGatedHTML } from './past-trades';
 import { recs, timeOf, isRec, type Rec } from '../core/readers';
-import { signalsAnswer, memberAnswer, tabTail, tfWord } from './answers';
+import { signalsAnswer, memberAnswer, tfWord } from './answers';
 import { drawThenSave } from './copies';
 
 /** The heavy sections are reloaded on quiet refreshes at most this often. */
@@ -93,7 +93,8 @@ async function loadAll(quiet: boolean): Promise<void> {
 // Views drawn as plain replacements
 
 function headingHTML(word: string): string {
-  return `<h1 class="display sig-title">${pairSwHTML()}<br><span class="sig-word">${esc(word)}</span></h1>`;
+  // Named by the pair and the title: the switcher's buttons keep names of their own.
+  return `<h1 class="display sig-title" aria-label="${esc(pairName(state.sym) + ' ' + word)}">${pairSwHTML()}<br><span class="sig-word">${esc(word)}</span></h1>`;
 }
 
 function drawLoading(): void {
@@ -118,7 +119,9 @@ function drawUnreachable(): void {
 }
 
 function memberEyebrow(): string {
-  return eyebrow('01', 'Live — ' + (isMember() ? uname() : 'member access'));
+  // Never "Live" while the server does not answer: the offline banner says why.
+  const lead = state.online === false ? TT('Offline — ', 'Hors ligne — ') : 'Live — ';
+  return eyebrow('01', lead + (isMember() ? uname() : 'member access'));
 }
 
 function drawNoPairs(): void {
@@ -188,11 +191,17 @@ function joinHTML(): string {
   );
 }
 
+/** The feed heading's pair and timeframe: on a narrow line the pair shortens, the timeframe stays. */
+function feedTabHTML(): string {
+  const tf = state.tf === 'ALL' ? '' : `<span class="fh-tf">${esc(' · ' + state.tf)}</span>`;
+  return `<span class="fh-tab"><span class="fh-pair">${esc(' · ' + pairName(state.sym))}</span>${tf}</span>`;
+}
+
 function feedHeadHTML(member: boolean): string {
   const label = member ? '<span class="live-dot" aria-hidden="true"></span>Running now' : 'Latest';
   return (
-    `<div class="feed-head"><h2 class="sec-t">${label}<span class="fh-tab">${esc(tabTail())}</span></h2>` +
-    '<button type="button" class="sig-refresh" data-sig-refresh>Refresh ↻</button></div>'
+    `<div class="feed-head"><h2 class="sec-t">${label}${feedTabHTML()}</h2>` +
+    '<button type="button" class="sig-refresh" data-sig-refresh aria-label="Refresh"><span class="sr-word">Refresh </span>↻</button></div>'
   );
 }
 

@@ -80,9 +80,9 @@ function rowHTML(t: Rec): string {
   const pnl = numOf(t.pnl);
   let lv = '';
   if (present(t.entry)) {
-    lv = `<div class="td-lv"><span class="td-k">${esc(tx.entry)}</span> ${cpv(price(t.entry))}`;
-    if (present(t.sl)) lv += ` · <span class="td-k">SL</span> ${cpv(price(t.sl))}`;
-    if (present(t.tp)) lv += ` · <span class="td-k">TP</span> ${cpv(price(t.tp))}`;
+    lv = `<div class="td-lv"><span class="td-k">${esc(tx.entry)}</span> ${cpv(price(t.entry), undefined, 'entry')}`;
+    if (present(t.sl)) lv += ` · <span class="td-k">SL</span> ${cpv(price(t.sl), undefined, 'SL')}`;
+    if (present(t.tp)) lv += ` · <span class="td-k">TP</span> ${cpv(price(t.tp), undefined, 'TP')}`;
     lv += '</div>' + levelMetaHTML(t, 'exit');
   }
   return (

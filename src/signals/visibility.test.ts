@@ -294,7 +294,7 @@ describe('pair switcher and timeframe bar', () => {
     const bar = view(tfBarHTML());
     expect(Array.from(bar.querySelectorAll('[data-tf]')).map((b) => b.textContent)).toEqual(['All', ...TFS]);
     expect(bar.querySelector('.on')!.getAttribute('data-tf')).toBe('ALL');
-    expect(bar.querySelector('.on')!.getAttribute('aria-selected')).toBe('true');
+    expect(bar.querySelector('.on')!.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('with three allowed pairs, previous on XAUUSD selects Other and the name button the next pair', () => {

@@ -283,9 +283,10 @@ export function tfBarHTML(): string {
   const shown = tfsFor(state.sym).filter((k) => k !== OTHER);
   const tab = (tf: string, label: string) => {
     const on = state.tf === tf;
-    return `<button type="button" role="tab" class="tf${on ? ' on' : ''}" data-tf="${esc(tf)}" aria-selected="${on}">${esc(label)}</button>`;
+    return `<button type="button" class="tf${on ? ' on' : ''}" data-tf="${esc(tf)}" aria-pressed="${on}">${esc(label)}</button>`;
   };
-  return `<div id="tfbar" class="tfbar" role="tablist" aria-label="Timeframe">${tab(ALL, 'All')}${shown.map((k) => tab(k, k)).join('')}</div>`;
+  // Plain toggle buttons: each chip filters the screen, one is pressed at a time.
+  return `<div id="tfbar" class="tfbar" role="group" aria-label="Timeframe">${tab(ALL, 'All')}${shown.map((k) => tab(k, k)).join('')}</div>`;
 }
 
 function isTfTab(t: string): boolean {

@@ -36,6 +36,8 @@ declare global {
     priceSocketUrl?: string;
     /** The public web site's origin (https); its bare and www. host names count as the site. */
     siteOrigin?: string;
+    /** The service's own mail domain (no at sign): its addresses are never personal ones. */
+    mailDomain?: string;
     /** Set in the preview build only: the address may point it at a server. */
     preview?: boolean;
   }
@@ -456,7 +458,7 @@ declare global {
     kicked(answer: unknown): void;
     esc(value: unknown): string;
     toast(text: unknown, ms?: number): void;
-    cpv(value: unknown, shown?: unknown): string;
+    cpv(value: unknown, shown?: unknown, what?: string): string;
     chrome(tab: string): void;
     view(): HTMLElement;
     eyebrow(num: string, text: string): string;
@@ -496,6 +498,8 @@ declare global {
     wpEnv(): { ios: boolean; standalone: boolean; supported: boolean; perm: string; busy: boolean; note: string };
     /** Asks for the phone's push permission; registers once granted, else opens the settings. */
     enablePush(): Promise<void>;
+    /** Forgets the member on this device after the account was deleted (web push, storage, push registration). */
+    forgetMember(): Promise<void>;
   }
 
   /** The chat composer's drawings (24 × 24 markup). */
@@ -625,5 +629,15 @@ declare global {
     __qmShVoice?: HTMLAudioElement | null;
     __qmTrUndo?: { key: string } | null;
     __qmTvUndo?: { key: string; n: number } | null;
+  }
+}
+
+// The core's dialog layers, published for the journal's gallery and image viewer.
+declare global {
+  interface QMAppApi {
+    /** Puts a full-page element on the layer stack: the top layer keeps the focus, and Escape runs its `onEscape`. */
+    pushLayer(root: HTMLElement, onEscape?: (() => void) | null, focus?: HTMLElement): void;
+    /** Takes an element off the layer stack and gives the focus back. */
+    popLayer(root: HTMLElement): void;
   }
 }

@@ -21,7 +21,7 @@ describe('price text', () => {
   });
 
   it('copy chips of a level and of a text', () => {
-    expect(cp(2650.5)).toBe('<span class="qm-cp" role="button" tabindex="0" data-cp="2650.5">2650.5</span>');
+    expect(cp(2650.5)).toBe('<span class="qm-cp" role="button" tabindex="0" data-cp="2650.5" aria-label="Copy 2650.5">2650.5</span>');
     expect(cp(null)).toBe('—');
     expect(cp('x')).toBe('—');
     expect(cpt('<b>')).toContain('data-cp="&lt;b&gt;"');

@@ -23,6 +23,11 @@ export function drawShTools(area?: HTMLElement | null): void {
   setTimeout(() => void startTools(w), 0);
 }
 
+/** After the Super Helper's own code change on this device: the area now belongs to the new login. */
+export function reown(area: HTMLElement): void {
+  if (owners.has(area)) owners.set(area, loginKey());
+}
+
 /** Set by the warnings' module: the first section of the load chain. */
 let startTools: (area: HTMLElement) => unknown = () => {};
 

@@ -3,6 +3,7 @@
 import { defineStaffTab } from '../../messages';
 import { drawShSig } from './sig-host';
 import { drawShTools } from './frame';
+import { drawShReport } from './report';
 import './ops-warn';
 
 let registered = false;
@@ -12,6 +13,6 @@ export function register(): void {
   if (registered) return;
   registered = true;
   defineStaffTab('shtools', (area) => drawShTools(area));
-  defineStaffTab('shreport', () => {});
+  defineStaffTab('shreport', () => drawShReport());
   defineStaffTab('shsig', () => drawShSig());
 }

@@ -42,7 +42,7 @@ export function makeModal(root: ShadowRoot | Document, toast: (t: string) => voi
     const ok = root.getElementById('mo') as HTMLButtonElement;
     const first = m.querySelector<HTMLElement>('input:not([type=hidden]), textarea');
     try {
-      (first || ok).focus();
+      (first || ok).focus({ preventScroll: true });
     } catch {
       /* not focusable */
     }

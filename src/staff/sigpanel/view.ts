@@ -4,7 +4,8 @@ import { esc, fmtDate, px, STATUS, statusLabel, TFS, type PreRow, type SigRow } 
 import { acLogHTML, acModeHTML, tfVisHTML, wireAcLog, wireAcMode, wireTfVis } from './settings';
 import { qmScroller } from './soft';
 import { openTradeDialog, openDelete, openPreClear, setResult, type TradeAction } from './trades';
-import { manageHTML, wireManage } from './manage';
+import { openImportTrades } from './import';
+import { openBulkDelete, openHistory } from './manage';
 import type { Panel } from './types';
 
 const CHIPS: ReadonlyArray<[string, string]> = [['ALL', 'All'], ...TFS.map((t): [string, string] => [t, t]), ['OTHER', 'Other']];
@@ -183,3 +184,23 @@ function wireCard(P: Panel, row: HTMLElement): void {
     };
   }
 }
+
+/** The Manage trades bar. */
+function manageHTML(): string {
+  return (
+    '<section class="block manage" id="sgManage"><div class="row wrap"><h3>Manage trades</h3>' +
+    '<button type="button" id="sgImport">Import / replace</button><button type="button" id="sgBulk">Delete trades…</button>' +
+    '<button type="button" id="sgHist">Change history / undo</button></div></section>'
+  );
+}
+
+function wireManage(P: Panel): void {
+  const on = (id: string, f: () => void) => {
+    const b = P.$(id);
+    if (b) b.onclick = f;
+  };
+  on('sgImport', () => openImportTrades(P));
+  on('sgBulk', () => openBulkDelete(P));
+  on('sgHist', () => void openHistory(P));
+}
+

@@ -57,10 +57,14 @@ const NOTE_MAX = 500;
 const QUOTE_MAX = 200;
 const PAIR_OK = /^[A-Z0-9._-]{2,20}$/;
 const ADD_PAUSE_MS = 120;
+/** Rows of the pick list drawn per frame. */
+const ADD_CHUNK = 50;
 const END_DEFAULT_S = 45;
 
 /** The add-member pick list: loaded once per drawing of the panel. */
-const ADD: { list: Rec[] | null; loading: boolean; drawing: number; timer: ReturnType<typeof setTimeout> | 0 } = { list: null, loading: false, drawing: 0, timer: 0 };
+const ADD: { list: Rec[] | null; keys: string[]; loading: boolean; drawing: number; turn: number; timer: ReturnType<typeof setTimeout> | 0 } = {
+  list: null, keys: [], loading: false, drawing: 0, turn: 0, timer: 0,
+};
 let endTimer: ReturnType<typeof setTimeout> | 0 = 0;
 
 /** Back to the start values (a login change or the member forgotten). */
@@ -156,7 +160,7 @@ function endLeft(j: Rec): number {
 export function callFormHTML(j: Rec): string {
   const modify = VC.mode === 'modify';
   const tfs = VC_TFS.map(([code, label]) => `<option value="${esc(code)}"${VC.tf === code ? ' selected' : ''}>${esc(label)}</option>`).join('');
-  return `<form id="vcf" class="vcf" novalidate>
+  return `<form id="vcf" class="vcf" data-mode="${modify ? 'modify' : 'call'}" novalidate>
 <div class="vc-modes" role="group" aria-label="${esc(TT('Call type', 'Type d’appel'))}"><button type="button" class="seg${on(!modify)}" data-vmode="call" ${pressed(!modify)}>${esc(TT('Call', 'Appel'))}</button><button type="button" class="seg${on(modify)}" data-vmode="modify" ${pressed(modify)}>${esc(TT('Modify call', 'Modifier l’appel'))}</button></div>
 ${endLeft(j) > 0 ? `<button type="button" id="vc-end" class="btn btn-danger">⏹ ${esc(TT('End call', 'Terminer l’appel'))}</button>` : ''}
 <button type="submit" id="vc-go" class="btn btn-primary vc-go">${modify ? '📣 MODIFY CALL' : `📞 ${esc(TT('Call VIP members', 'Appeler les membres VIP'))}`}</button>
@@ -386,6 +390,8 @@ export async function vcAddLoad(w: HTMLElement): Promise<void> {
   if (drawing !== ADD.drawing) return;
   ADD.loading = false;
   ADD.list = list;
+  // Name and id in lower case, separated so a filter never matches across them.
+  ADD.keys = list.map((m) => `${textOf(m.name).toLowerCase()}\u0000${textOf(m.id).toLowerCase()}`);
   vcAddDraw(w);
 }
 
@@ -400,17 +406,28 @@ export function vcAddDraw(w: HTMLElement): void {
     return;
   }
   const q = field.value.trim().toLowerCase();
-  const hits = q ? ADD.list.filter((m) => textOf(m.name).toLowerCase().includes(q) || textOf(m.id).toLowerCase().includes(q)) : ADD.list;
+  const keys = ADD.keys;
+  const hits = q ? ADD.list.filter((_, i) => keys[i].includes(q)) : ADD.list;
   if (!hits.length) {
+    ADD.turn++;
     box.innerHTML = `<p class="vc-empty">${esc(TT('No match', 'Aucun résultat'))}</p>`;
     return;
   }
-  const parts: string[] = [];
-  for (const m of hits) {
+  const turn = ++ADD.turn;
+  const line = (m: Rec) => {
     const note = deviceNote(m, false);
-    parts.push(`<button type="button" class="vc-addm" data-vadd="${esc(textOf(m.id))}">+ <span>${esc(memberName(m))}</span> <small class="vc-dev${note.warn ? ' warn' : ''}">${esc(note.text)}</small></button>`);
-  }
-  box.innerHTML = parts.join('');
+    return `<button type="button" class="vc-addm" data-vadd="${esc(textOf(m.id))}">+ <span>${esc(memberName(m))}</span> <small class="vc-dev${note.warn ? ' warn' : ''}">${esc(note.text)}</small></button>`;
+  };
+  // Long lists are drawn a part per frame, so typing never waits for thousands of rows.
+  box.innerHTML = hits.slice(0, ADD_CHUNK).map(line).join('');
+  let at = ADD_CHUNK;
+  const more = () => {
+    if (turn !== ADD.turn || at >= hits.length || !box.isConnected) return;
+    box.insertAdjacentHTML('beforeend', hits.slice(at, at + ADD_CHUNK).map(line).join(''));
+    at += ADD_CHUNK;
+    requestAnimationFrame(more);
+  };
+  if (at < hits.length) requestAnimationFrame(more);
 }
 
 function bindAdd(w: HTMLElement): void {
@@ -460,10 +477,14 @@ export function bindCallForm(w: HTMLElement, j: Rec): void {
     };
   }
   const end = form.querySelector<HTMLButtonElement>('#vc-end');
-  if (endTimer) clearTimeout(endTimer);
-  endTimer = 0;
+  const timeEnd = () => {
+    if (endTimer) clearTimeout(endTimer);
+    endTimer = 0;
+    if (end && end.isConnected) endTimer = setTimeout(() => end.remove(), Math.max(0, endLeft(j)));
+  };
+  timeEnd();
+  HOOKS.ring = timeEnd;
   if (end) {
-    endTimer = setTimeout(() => end.remove(), Math.max(0, endLeft(j)));
     end.onclick = async () => {
       end.disabled = true;
       try {

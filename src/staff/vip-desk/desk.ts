@@ -9,14 +9,17 @@
 import { api } from '../../core/api';
 import { esc, toast, TT } from '../../core/frame';
 import { isRec, numOf, textOf, type Rec } from '../../core/readers';
-import { clearSoftKey, softSet } from '../../core/soft';
+import { clearSoftKey, qmSoft } from '../../core/soft';
 import { DESK, DESK_PATH, deskForget, hostWrap, loginKey, mcOwner } from '../../messages';
 import { applySettingsLot } from '../../signals';
 import { bindCallForm, callFormHTML, resetCallForm } from './call-form';
 import { ask, errText, HOOKS, SHOWN } from './kit';
 import { alertsHTML, bindRemoval, resetRemoval, restoreToolsHTML } from './removal';
-import { bindRows, tradesHTML } from './rows';
+import { bindRows, fillRows, patchRows, tradesHTML } from './rows';
 import { shRing, stopVoice } from './settings';
+
+/** The panel's key of the in-place redraw. */
+const SOFT_KEY = 'vipcall';
 
 /** How often the generation watch asks whether the VIP trades changed. */
 export const VGEN_MS = 15000;
@@ -30,6 +33,8 @@ let loadSeq = 0;
 let painted = '';
 /** A fresh answer is kept in memory, waiting for the fields to be left. */
 let held = false;
+/** Counts paints; a deferred row patch of an older paint does nothing. */
+let paintTurn = 0;
 /** A pointer is down somewhere on the page (a paint would move what is being tapped). */
 let pointerDown = false;
 /** The login the desk's memory belongs to. */
@@ -225,7 +230,47 @@ export function drawVipCallR(r: ApiResult): void {
   const keep = w.querySelector<HTMLElement>('#sh-sec-calls');
   keep?.remove();
   SHOWN.j = j;
-  softSet(w, panelHTML(j), 'vipcall');
+  // The keyed in-place redraw of the screen (replace mode), with the trade rows filled inside it.
+  const html = panelHTML(j);
+  paintTurn++;
+  const draw = () => {
+    const root = w.querySelector('.qm-vc');
+    const trades = root?.querySelector<HTMLElement>(':scope > #vc-trbox');
+    if (!root || !trades) {
+      w.innerHTML = html;
+      fillRows(w, j);
+      return;
+    }
+    // The trades section stays on the page and is brought up to date in place; every other
+    // part of the panel is replaced.
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    const fresh = tpl.content.querySelector('.qm-vc');
+    const freshTrades = fresh?.querySelector<HTMLElement>(':scope > #vc-trbox');
+    if (!fresh || !freshTrades) {
+      w.innerHTML = html;
+      fillRows(w, j);
+      return;
+    }
+    for (const c of Array.from(root.children)) if (c !== trades) c.remove();
+    for (const c of Array.from(fresh.children)) if (c !== freshTrades) root.insertBefore(c, trades);
+    for (const a of Array.from(freshTrades.attributes)) if (a.name !== 'open' && trades.getAttribute(a.name) !== a.value) trades.setAttribute(a.name, a.value);
+    // The rows are brought up to date in a task of their own, so that a long list never makes
+    // one long task of the whole repaint; the rows on screen keep their place meanwhile.
+    const turn = ++paintTurn;
+    setTimeout(() => {
+      if (turn !== paintTurn || !trades.isConnected) return;
+      patchRows(trades, freshTrades, j);
+      bindRows(w, j);
+      bindRemoval(w, j);
+    }, 0);
+  };
+  if (w.getAttribute('data-qmsk') === SOFT_KEY && w.firstElementChild) qmSoft(w, draw);
+  else {
+    w.style.minHeight = '';
+    draw();
+  }
+  if (w.getAttribute('data-qmsk') !== SOFT_KEY) w.setAttribute('data-qmsk', SOFT_KEY);
   const host = w.querySelector('#sh-tools');
   if (keep && host) host.append(keep);
   painted = sigOf(r === DESK.VCR ? DESK.VCRJ : JSON.stringify(j));

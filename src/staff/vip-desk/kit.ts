@@ -10,7 +10,9 @@ export const HOOKS: {
   paint: (r: ApiResult) => void;
   /** Paints a held answer once nothing holds it any more. */
   flush: () => void;
-} = { reload: () => {}, paint: () => {}, flush: () => {} };
+  /** The ring time was read: the End call button is timed again. */
+  ring: () => void;
+} = { reload: () => {}, paint: () => {}, flush: () => {}, ring: () => {} };
 
 /** The answer the panel was last painted from (a `vipDeskAnswer`). */
 export const SHOWN: { j: Rec } = { j: {} };
@@ -33,10 +35,21 @@ export function deskDate(v: unknown): string {
   const ms = timeOf(v);
   if (ms === null) return '';
   try {
-    return new Intl.DateTimeFormat(FR_LANG() ? 'fr-FR' : 'en-GB', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false }).format(new Date(ms));
+    return dateFormat(FR_LANG() ? 'fr-FR' : 'en-GB').format(new Date(ms));
   } catch {
     return '';
   }
+}
+
+/** One formatter per language: building one costs more than using it. */
+const FORMATS = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(lang: string): Intl.DateTimeFormat {
+  let f = FORMATS.get(lang);
+  if (!f) {
+    f = new Intl.DateTimeFormat(lang, { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
+    FORMATS.set(lang, f);
+  }
+  return f;
 }
 
 /** A level typed by hand: digits with at most one point or comma (no exponent, no hex); else null. */

@@ -52,6 +52,17 @@ ${row('sl', 'SL')}${row('tp', 'TP')}
 <p id="vc-lvs" class="vc-lvs" aria-live="polite"></p></div>`;
 }
 
+/** Writes only what changed, so a price tick touches nothing but the price text. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+function setAttr(el: HTMLElement, name: string, v: string): void {
+  if (el.getAttribute(name) !== v) el.setAttribute(name, v);
+}
+function setOff(el: HTMLButtonElement | HTMLInputElement, off: boolean): void {
+  if (el.disabled !== off) el.disabled = off;
+}
+
 /** The page's one price timer and the time of its last load. */
 const TIMER: { t: ReturnType<typeof setInterval> | 0; last: number } = { t: 0, last: 0 };
 
@@ -134,9 +145,9 @@ export function vcLvBind(
     }
     if (status.textContent !== line) status.textContent = line;
     const on = !!size;
-    pr.disabled = !on;
-    rf.disabled = !on || B.spinning;
-    for (const el of Array.from(root.querySelectorAll<HTMLButtonElement | HTMLInputElement>('[data-vlp], [data-vlc], [data-vls]'))) el.disabled = !on;
+    setOff(pr, !on);
+    setOff(rf, !on || B.spinning);
+    for (const el of Array.from(root.querySelectorAll<HTMLButtonElement | HTMLInputElement>('[data-vlp], [data-vlc], [data-vls]'))) setOff(el, !on);
   }
 
   /** The level of a side from its count; null when it cannot be computed or would be 0 or below. */
@@ -203,7 +214,7 @@ export function vcLvBind(
   };
 
   function paintPrice(): void {
-    pv.textContent = B.price === null ? '—' : fmt2(B.price);
+    setText(pv, B.price === null ? '—' : fmt2(B.price));
   }
 
   async function load(fresh: boolean): Promise<void> {
@@ -212,8 +223,8 @@ export function vcLvBind(
     if (!pip()) {
       B.price = null;
       B.pair = '';
-      pv.textContent = '—';
-      srcEl.textContent = '';
+      setText(pv, '—');
+      setText(srcEl, '');
       show();
       return;
     }
@@ -221,7 +232,7 @@ export function vcLvBind(
       B.price = null;
       B.pair = p;
     }
-    if (B.price === null) pv.textContent = '…';
+    if (B.price === null) setText(pv, '…');
     B.busy = true;
     let a: DeskPrice = {};
     try {
@@ -237,14 +248,14 @@ export function vcLvBind(
       B.at = Date.now();
       paintPrice();
       const s = sourceLabel(a, picker);
-      srcEl.textContent = s.text;
-      srcEl.title = textOf(a.source);
-      srcEl.classList.toggle('warn', !s.known);
+      setText(srcEl, s.text);
+      setAttr(srcEl, 'title', textOf(a.source));
+      if (srcEl.classList.contains('warn') === s.known) srcEl.classList.toggle('warn', !s.known);
       const at = timeOf(a.at);
-      pr.title = [textOf(a.source), at !== null ? new Date(at).toLocaleTimeString() : '', a.stale === true ? picker('delayed', 'retardé') : ''].filter(Boolean).join(' · ');
+      setAttr(pr, 'title', [textOf(a.source), at !== null ? new Date(at).toLocaleTimeString() : '', a.stale === true ? picker('delayed', 'retardé') : ''].filter(Boolean).join(' · '));
     } else if (B.price === null || Date.now() - B.at > PRICE_HOLD_MS) {
       B.price = null;
-      pv.textContent = picker('n/a', 'indispo');
+      setText(pv, picker('n/a', 'indispo'));
     }
     show();
   }

@@ -246,6 +246,7 @@ export function bindRemoval(w: HTMLElement, _j: Rec): void {
         toast(TT(`Restored ${n} alert(s)`, `${n} alerte(s) rétablie(s)`));
       } else {
         if (r && r.status === 404) window.__qmTvUndo = null;
+        else tvundo.disabled = false;
         toast(r ? errText(r.j, TT('Could not restore. Try again.', 'Échec. Réessayez.')) : TT('Could not restore. Try again.', 'Échec. Réessayez.'));
       }
       HOOKS.reload();
@@ -264,6 +265,7 @@ export function bindRemoval(w: HTMLElement, _j: Rec): void {
         toast(TT(`Restored ${n} trade(s) · back in the results`, `${n} trade(s) rétabli(s) · de retour dans les résultats`));
       } else {
         if (r && r.status === 404) window.__qmTrUndo = null;
+        else trundo.disabled = false;
         toast(r ? errText(r.j, TT('Could not restore.', 'Échec.')) : TT('Could not restore.', 'Échec.'));
       }
       HOOKS.reload();

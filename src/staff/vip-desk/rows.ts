@@ -84,7 +84,93 @@ export function tradesHTML(j: Rec): string {
   const list = Array.isArray(j.signals) ? (j.signals as unknown[]).filter((t): t is Rec => !!t && typeof t === 'object' && !Array.isArray(t)) : [];
   const shut = LS.get<unknown>(SHUT_KEY, 0) === 1;
   return `<details id="vc-trbox" class="vc-sec" data-ow="vc-trbox"${shut ? '' : ' open'}><summary>${esc(TT('VIP trades', 'Trades VIP'))}<span class="muted"> · ${list.length}</span></summary>${trUndoHTML()}
-${list.length ? `<div class="vc-rows">${list.map(rowHTML).join('')}</div>` : `<p class="vc-empty">${esc(TT('No VIP trade yet.', 'Aucun trade VIP pour le moment.'))}</p>`}</details>`;
+${list.length ? '<div class="vc-rows" id="vc-rows"></div>' : `<p class="vc-empty">${esc(TT('No VIP trade yet.', 'Aucun trade VIP pour le moment.'))}</p>`}</details>`;
+}
+
+/** The markup each row element was built from. */
+const ROW_HTML = new WeakMap<Element, string>();
+
+/** A row kept from the last paint shows closed again, as a fresh one would. */
+function closeRow(r: HTMLElement): void {
+  if (r.classList.contains('vc-open')) r.classList.remove('vc-open');
+  const x = r.querySelector<HTMLElement>('.vc-x');
+  if (x && !x.hidden) x.hidden = true;
+  const head = r.querySelector('[data-vtog]');
+  if (head && head.getAttribute('aria-expanded') !== 'false') head.setAttribute('aria-expanded', 'false');
+  r.querySelector('.vc-edit')?.remove();
+}
+
+function tradesOf(j: Rec): Rec[] {
+  return Array.isArray(j.signals) ? (j.signals as unknown[]).filter((t): t is Rec => !!t && typeof t === 'object' && !Array.isArray(t)) : [];
+}
+
+/** Fills an empty rows box (a fresh paint). */
+export function fillRows(w: HTMLElement, j: Rec): void {
+  const box = w.querySelector<HTMLElement>('#vc-rows');
+  if (!box) return;
+  const htmls = tradesOf(j).map(rowHTML);
+  box.innerHTML = htmls.join('');
+  const made = box.children;
+  for (let i = 0; i < made.length; i++) ROW_HTML.set(made[i], htmls[i]);
+}
+
+/**
+ * Brings the rows of the section on screen to the answer's, in place: a row whose markup is
+ * unchanged stays where it is (never moved, so nothing about it is laid out again), the others
+ * are built or removed. A repaint of many trades thus costs what changed.
+ */
+export function patchRows(old: HTMLElement, fresh: HTMLElement, j: Rec): void {
+  // Everything of the section but the rows box comes from the fresh markup.
+  for (const c of Array.from(old.children)) if (c.id !== 'vc-rows') c.remove();
+  let box = old.querySelector<HTMLElement>(':scope > #vc-rows');
+  const freshBox = fresh.querySelector(':scope > #vc-rows');
+  const before = Array.from(fresh.children);
+  const at = freshBox ? before.indexOf(freshBox) : -1;
+  for (const [i, c] of before.entries()) {
+    if (c === freshBox) continue;
+    if (box && (at < 0 || i < at)) old.insertBefore(c, box);
+    else old.append(c);
+  }
+  if (!freshBox) {
+    box?.remove();
+    return;
+  }
+  if (!box) {
+    box = freshBox as HTMLElement;
+    old.append(box);
+    const htmls = tradesOf(j).map(rowHTML);
+    box.innerHTML = htmls.join('');
+    for (let i = 0; i < box.children.length; i++) ROW_HTML.set(box.children[i], htmls[i]);
+    return;
+  }
+  const trades = tradesOf(j);
+  const htmls = trades.map(rowHTML);
+  const wanted = new Map<string, string>();
+  for (const [i, t] of trades.entries()) wanted.set(textOf(t.id), htmls[i]);
+  // Rows that stay are those whose markup is unchanged; the others go first, so that the
+  // rows staying never move.
+  const byId = new Map<string, Element>();
+  for (const r of Array.from(box.children) as HTMLElement[]) {
+    const id = r.dataset.vid || '';
+    if (wanted.get(id) === ROW_HTML.get(r) && !byId.has(id)) byId.set(id, r);
+    else r.remove();
+  }
+  const tpl = document.createElement('template');
+  let cursor: Element | null = box.firstElementChild;
+  for (const [i, t] of trades.entries()) {
+    let el: Element | null = byId.get(textOf(t.id)) || null;
+    byId.delete(textOf(t.id));
+    if (el) closeRow(el as HTMLElement);
+    else {
+      tpl.innerHTML = htmls[i];
+      el = tpl.content.firstElementChild;
+      if (!el) continue;
+      ROW_HTML.set(el, htmls[i]);
+    }
+    if (el === cursor) cursor = cursor.nextElementSibling;
+    else box.insertBefore(el, cursor);
+  }
+  for (const r of byId.values()) r.remove();
 }
 
 /** Opens or closes a row; its photos load on the first opening. */

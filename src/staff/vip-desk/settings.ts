@@ -6,7 +6,7 @@ import { api, apiBin, apiSend } from '../../core/api';
 import { esc, toast, TT } from '../../core/frame';
 import { numOf, recs, textOf } from '../../core/readers';
 import { hostWrap, loginKey } from '../../messages';
-import { errText, ask } from './kit';
+import { errText, ask, HOOKS } from './kit';
 import { shPlace } from './place';
 
 const RING_KEY = 'qm_sh_opsw_ring';
@@ -78,6 +78,7 @@ function placeRing(host: HTMLElement, j: Record<string, unknown>): void {
   const def = bound(j.default, RING_DEFAULT);
   const sec = bound(j.sec, def);
   ringSec = numOf(j.sec);
+  HOOKS.ring();
   document.getElementById('sh-ring')?.remove();
   const d = document.createElement('details');
   d.id = 'sh-ring';
