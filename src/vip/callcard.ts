@@ -27,7 +27,7 @@ export function stepHTML(n: number, done: boolean, title: string, note: string, 
   const btn = !done && label && id ? `<button type="button" id="${id}" class="btn vcc-step-btn">${label}</button>` : '';
   return (
     `<li class="vcc-step${done ? ' ok' : ''}"><span class="vcc-n" aria-hidden="true">${done ? '✓' : n}</span>` +
-    `<div class="vcc-step-b"><b>${title}</b><p class="vcc-note">${note}</p>${btn}</div></li>`
+    `<div class="vcc-step-b"><b class="vcc-t">${title}</b><p class="vcc-note">${note}</p>${btn}</div></li>`
   );
 }
 
@@ -106,7 +106,7 @@ function browserSteps(): string {
   if (state === 'ios_home') {
     const li = (en: string, frText: string) => `<li>${T(en, frText)}</li>`;
     first =
-      `<li class="vcc-step" id="vsIos"><span class="vcc-n" aria-hidden="true">1</span><div class="vcc-step-b"><b>${T('Add Quellmar to your Home Screen', 'Ajoutez Quellmar à l’écran d’accueil')}</b>` +
+      `<li class="vcc-step" id="vsIos"><span class="vcc-n" aria-hidden="true">1</span><div class="vcc-step-b"><b class="vcc-t">${T('Add Quellmar to your Home Screen', 'Ajoutez Quellmar à l’écran d’accueil')}</b>` +
       '<ol class="vcc-ios">' +
       li('In Safari, tap the Share button (square with an arrow ↑).', 'Dans Safari, touchez le bouton Partager (carré avec une flèche ↑).') +
       li('Tap “Add to Home Screen” (scroll down if needed), then “Add”.', 'Touchez « Sur l’écran d’accueil » (faites défiler si besoin), puis « Ajouter ».') +
