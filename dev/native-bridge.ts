@@ -7,7 +7,7 @@
 // so a misspelt plugin or method there fails the type check; a test's rules may add methods and
 // plugins the page does not know yet (a newer shell).
 
-export type MethodRule = 'absent' | 'throw' | 'reject' | { value: unknown } | { delayMs: number; value: unknown };
+export type MethodRule = 'absent' | 'throw' | 'reject' | 'hang' | { value: unknown } | { delayMs: number; value: unknown };
 
 type PluginName = keyof NativePlugins;
 /** The methods of a plugin that answer a call (its listener side is the stand-in's own). */
@@ -87,10 +87,12 @@ export function installBridge(opts: BridgeOptions = {}): void {
     if (absent.has(name)) continue;
     const p: Record<string, unknown> = {};
     for (const [method, answer] of Object.entries(methods)) {
-      const rule = rules[name]?.[method];
-      if (rule === 'absent') continue;
+      if (rules[name]?.[method] === 'absent') continue;
       p[method] = (args?: unknown) => {
         calls.push({ plugin: name, method, args: copy(args), at: Date.now() });
+        // Read at each call, so a test may change the answer while the page runs.
+        const rule = rules[name]?.[method];
+        if (rule === 'hang') return new Promise(() => {});
         if (rule === 'throw') throw new Error(`${name}.${method} failed`);
         if (rule === 'reject') return Promise.reject(new Error(`${name}.${method} rejected`));
         if (rule && typeof rule === 'object') {
@@ -130,5 +132,9 @@ export function installBridge(opts: BridgeOptions = {}): void {
       return (listeners[`${plugin}.${event}`] || []).length;
     },
     listenerCount: (plugin: string, event: string) => (listeners[`${plugin}.${event}`] || []).length,
+    /** Changes the rule of a method the table has, from the next call on (e.g. a pending route after a ring). */
+    setRule: (plugin: string, method: string, rule: MethodRule) => {
+      (rules[plugin] ||= {})[method] = rule;
+    },
   };
 }

@@ -77,3 +77,46 @@ export const countScreens = (p: Page) =>
     }).observe(document.body, { childList: true });
   });
 export const screens = (p: Page): Promise<number> => p.evaluate(() => (window as any).__screens);
+
+/**
+ * The browser's push side for the web build: a push subscription kept in local storage (so the
+ * pages of one context share it) and the permission prompt. `prompt` is the permission before
+ * any question ("default", "granted", "denied"); `answer` what the prompt answers, or "wait" to
+ * hold it until the test calls `window.__prompt(answer)`. `subscribed` lays a subscription down.
+ */
+export function webPushStandIn(o: { prompt?: string; answer?: string; subscribed?: boolean } = {}): string {
+  return `(() => {
+  const KEY = '__qm_fake_sub';
+  if (${o.subscribed ? 'true' : 'false'} && !localStorage.getItem(KEY)) localStorage.setItem(KEY, JSON.stringify({ endpoint: 'https://push.example.test/ep/lucas', key: [], n: 'lucas' }));
+  const read = () => { try { return JSON.parse(localStorage.getItem(KEY) || 'null'); } catch { return null; } };
+  const make = (r) => r && {
+    endpoint: r.endpoint,
+    options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(r.key).buffer },
+    toJSON: () => ({ endpoint: r.endpoint, expirationTime: null, keys: { p256dh: 'p256-' + r.n, auth: 'auth-' + r.n } }),
+    unsubscribe: async () => { localStorage.removeItem(KEY); return true; },
+  };
+  if (typeof PushManager !== 'undefined') {
+    PushManager.prototype.getSubscription = async function () { return make(read()); };
+    PushManager.prototype.subscribe = async function (opt) {
+      const k = opt.applicationServerKey;
+      const key = Array.from(k instanceof ArrayBuffer ? new Uint8Array(k) : new Uint8Array(k.buffer, k.byteOffset, k.byteLength));
+      const r = read() || { endpoint: 'https://push.example.test/ep/lucas', key, n: 'lucas' };
+      localStorage.setItem(KEY, JSON.stringify(r));
+      return make(r);
+    };
+  }
+  if (typeof Notification !== 'undefined') {
+    let perm = ${JSON.stringify(o.subscribed ? 'granted' : o.prompt || 'default')};
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => perm });
+    const answer = ${JSON.stringify(o.answer || 'granted')};
+    Notification.requestPermission = function () {
+      if (answer !== 'wait') { perm = answer; return Promise.resolve(perm); }
+      return new Promise((res) => { window.__prompt = (v) => { perm = v; res(v); }; });
+    };
+  }
+})();`;
+}
+
+/** A browser without web push (no push manager). */
+export const NO_PUSH = `(() => { delete window.PushManager; })();`;
+export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';

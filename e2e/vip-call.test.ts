@@ -190,6 +190,8 @@ describe('voice message', () => {
     await page.evaluate(() => (window as any).QMVip.callScreen({ id: 'v101', symbol: 'XAUUSD' }, { autoplay: true }));
     if (want === null) {
       await expect.poll(() => page.$eval('#vcsPlay', (e) => e.textContent)).toBe('Voice message muted');
+      // The call card's voice button says so too.
+      expect(await page.$eval('#vcPlay', (e) => e.textContent)).toBe('Voice message muted');
       expect(await played(page)).toEqual([]);
     } else await expect.poll(() => played(page).then((l) => l.map((s) => (s.startsWith('blob:') ? 'blob:' : s)))).toEqual([want]);
     await context.close();

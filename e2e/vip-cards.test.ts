@@ -141,7 +141,7 @@ describe('hostile answers', () => {
     await page.waitForTimeout(100);
     const got = await page.evaluate(() => ({
       pwned: (window as any).__pwned ?? null,
-      bad: document.querySelectorAll('#view script, #view b:not(.vm-pair):not(.vf-v):not(.pnl):not(.vtv-kind), #view img:not(.vip-img)').length,
+      bad: document.querySelectorAll('#view script, #view b:not(.vm-pair):not(.vf-v):not(.pnl):not(.vtv-kind):not(.vcc-t), #view img:not(.vip-img)').length,
       srcs: [...document.querySelectorAll('#view img')].map((i) => i.getAttribute('src') || ''),
       on: [...document.querySelectorAll('#view *')].flatMap((e) => e.getAttributeNames().filter((n) => n.startsWith('on'))),
       text: document.getElementById('view')!.textContent || '',

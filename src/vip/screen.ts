@@ -11,6 +11,7 @@ import { statsHTML, bindStats } from './stats-block';
 import { startLive, stopLive, stopSigWatch } from './live';
 import { tvBlockHTML, tvBind } from './tv';
 import { openFromAddress } from './incoming';
+import { setupHTML, bindSetup } from './callcard';
 
 export const GEN_MS = 15000;
 /** How long the entry waits for the phone's VIP call status before it loads without it. */
@@ -129,6 +130,7 @@ function bindPage(root: HTMLElement): void {
   }
   bindStats(root);
   tvBind(root, draw);
+  bindSetup(root, draw);
 }
 
 /** Redraws the whole page from the state record. */
@@ -165,6 +167,7 @@ export function draw(): void {
     '<section class="screen vip">' +
     headHTML() +
     failLineHTML() +
+    setupHTML() +
     tv.set +
     filterHTML(working()) +
     runningHTML(list) +

@@ -28,6 +28,10 @@ export interface VipState {
   loadErr: string;
   /** An alert removal is on its way. */
   tvBusy: boolean;
+  /** The call card's steps stay shown while VIP call is on (set once asked for). */
+  setup: boolean;
+  /** A save of the call switch is on its way. */
+  callBusy: boolean;
 }
 
 export const V: VipState = {
@@ -39,6 +43,8 @@ export const V: VipState = {
   msg: '',
   loadErr: '',
   tvBusy: false,
+  setup: false,
+  callBusy: false,
 };
 
 /** The chart-alert switch save queue: saves not yet answered, the tail of the chain, last tap time. */
