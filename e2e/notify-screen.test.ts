@@ -21,7 +21,7 @@ async function open(o: { build: BuildName; member?: boolean; bridge?: BridgeOpti
   return openPage(h, { build: o.build, accepted: true, route: '#/more', useApi: o.api !== false && o.build !== 'web', storage, context, bridge: o.bridge ?? (phone ? true : undefined), theme: o.theme });
 }
 
-const rows = (p: Page) => p.$$eval('.links .lk-row', (l) => l.map((e) => `${e.querySelector('.lk-no')!.textContent} ${e.querySelector('.lk-t b')!.textContent}`));
+const rows = (p: Page) => p.$$eval('.links > li:not(.lg-doc) .lk-row', (l) => l.map((e) => `${e.querySelector('.lk-no')!.textContent} ${e.querySelector('.lk-t b')!.textContent}`));
 const toastText = (p: Page) => p.evaluate(() => {
   const t = document.getElementById('toast')!;
   return t.hidden ? '' : t.textContent || '';
