@@ -64,7 +64,8 @@ describe('Notify me rows', () => {
     expect(list.map((r) => r.slice(0, 2))).toEqual(build === 'play' ? ALL.filter((n) => n !== '04') : ALL);
     expect(list[0]).toBe(member ? '00 My membership' : '00 Member login');
     if (member) expect(await page.textContent('#memberRow small')).toBe('MONTHLY · ••••9X4M');
-    expect(await page.getAttribute('.links a[data-ext$="/privacy"]', 'data-ext')).toMatch(/\/privacy$/);
+    // The legal layer points row 07 at the privacy document (on the server, else the public site).
+    expect(await page.getAttribute('.links a[data-ext*="privacy"]', 'data-ext')).toMatch(/\/legal\/privacy\?lang=en$/);
     const server = await page.textContent('#serverRow');
     expect(server).toBe(build === 'preview' && !member ? 'Demo mode' : h.api.url.replace(/^http:\/\//, ''));
     expect(!!(await page.$('#moreLogout'))).toBe(build === 'web' && member);
