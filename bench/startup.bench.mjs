@@ -9,6 +9,8 @@
 // - blocking: the sum of every long task's time beyond 50 ms, from navigation until the page
 //   has been free of long tasks for QUIET_MS;
 // - longest task: before the first card, and over the whole load.
+// QM_BENCH_BASELINE=<folder holding a built preview/> adds the two screens of that build (an
+// earlier commit, say) to the same run, so a change is measured against it under the same load.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join, normalize, extname } from 'node:path';
@@ -39,12 +41,19 @@ const FLOORS = {
   '/floor/cards.js': ['text/javascript', `document.getElementById('view').innerHTML = ${JSON.stringify(Array.from({ length: 14 }, (_, i) => CARD(i)).join(''))};\n`],
 };
 
+const BASELINE = process.env.QM_BENCH_BASELINE || '';
 const CASES = [
   { name: 'blank page, one-line script (floor)', path: '/floor/blank.html', ready: 'body[data-ready]' },
   { name: '14 static cards by innerHTML (floor)', path: '/floor/cards.html', ready: '#view .card' },
   { name: 'the same with the app style sheet', path: '/floor/styled.html', ready: '#view .card' },
   { name: 'Signals screen (demo)', path: '/preview/?demo&accept#/signals', ready: '#view .card' },
   { name: 'Results screen (demo)', path: '/preview/?demo&accept#/results', ready: '#view .res-card' },
+  ...(BASELINE
+    ? [
+        { name: 'Signals screen (demo), baseline build', path: '/base/preview/?demo&accept#/signals', ready: '#view .card' },
+        { name: 'Results screen (demo), baseline build', path: '/base/preview/?demo&accept#/results', ready: '#view .res-card' },
+      ]
+    : []),
 ];
 
 /** Runs in the page before its scripts: collects long tasks and notes the first card's frame. */
@@ -81,9 +90,14 @@ function serve(dist) {
       res.writeHead(200, { 'Content-Type': floor[0] });
       return res.end(floor[1]);
     }
-    const rel = normalize(path.endsWith('/') ? path + 'index.html' : path).replace(/^(\.\.[/\\])+/, '');
+    let rel = normalize(path.endsWith('/') ? path + 'index.html' : path).replace(/^(\.\.[/\\])+/, '');
+    let from = dist;
+    if (BASELINE && rel.startsWith('/base/')) {
+      from = BASELINE;
+      rel = rel.slice('/base'.length);
+    }
     try {
-      const body = await readFile(join(dist, rel));
+      const body = await readFile(join(from, rel));
       res.writeHead(200, { 'Content-Type': TYPES[extname(rel)] || 'application/octet-stream' });
       res.end(body);
     } catch {

@@ -27,8 +27,8 @@ const MEMBERS: Record<string, 'function' | 'boolean' | 'object'> = {
   parseLot: 'function', fmtLot: 'function', memberLot: 'function', setMemberLot: 'function', pnlAtLevel: 'function', pipsBetween: 'function',
   pointsBetween: 'function', levelMetaHTML: 'function', ccyChipHTML: 'function', bindCcySwitch: 'function', bindLotInput: 'function', formatPnl: 'function', applyFx: 'function',
   pxFeed: 'object', pxMode: 'object', pushToken: 'function',
-  wpEndpoint: 'function', wpStatus: 'function', wpEnable: 'function', wpEnv: 'function', enablePush: 'function', forgetMember: 'function',
-  pushLayer: 'function', popLayer: 'function',
+  wpEndpoint: 'function', wpStatus: 'function', wpEnable: 'function', wpEnv: 'function', enablePush: 'function',
+  forgetMember: 'function', pushLayer: 'function', popLayer: 'function',
 };
 
 /** What a module reading QMApp at call time sees. */

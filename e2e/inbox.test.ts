@@ -215,13 +215,14 @@ describe('Message several / all', () => {
     const { page, context, dialogs } = await openInbox(SAM, { answers: [true] });
     await page.click('#hNew');
     await page.waitForSelector('#nPick input');
-    expect(await page.textContent('label.nb-all')).toBe(' All active members (6)');
-    const tick = (name: string) => page.locator('#nPick label', { hasText: name }).locator('input').check();
+    const active = seed().members.filter((m) => !m.helper && !m.blocked && Date.parse(m.expiresAt) > Date.now()).length;
+    expect(await page.textContent('label.nb-all')).toBe(` All active members (${active})`);
+    const tick = (name: string) => page.locator('#nPick label', { hasText: new RegExp(`^\\s*${name}$`) }).locator('input').check();
     await tick('joanna');
     await tick('ANNE');
     expect(await page.textContent('#nCount')).toBe('2 selected');
     await page.check('#nAll');
-    expect(await page.textContent('#nCount')).toBe('To all 6 active members');
+    expect(await page.textContent('#nCount')).toBe(`To all ${active} active members`);
     await page.uncheck('#nAll');
     expect(await page.textContent('#nCount')).toBe('2 selected');
     await page.fill('#nq', 'marc');

@@ -455,7 +455,7 @@ function lowContrast(page: Page): Promise<Fail[]> {
         const el = n.parentElement;
         if (!text || !el) continue;
         const s = getComputedStyle(el);
-        if (s.visibility !== 'visible' || !el.getClientRects().length || el.closest('[aria-hidden="true"], [disabled], .locked .hidden-dir')) continue;
+        if (s.visibility !== 'visible' || !el.getClientRects().length || el.closest('[disabled], .locked .hidden-dir')) continue;
         let alpha = 1;
         for (let e: Element | null = el; e; e = e.parentElement) alpha *= Number(getComputedStyle(e).opacity);
         if (alpha < 0.05) continue;

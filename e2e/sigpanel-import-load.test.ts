@@ -15,7 +15,7 @@ const LONG_TASKS = `(() => {
 })();`;
 
 describe('a 5 MB workbook', () => {
-  it('is chosen and previewed with no task over 100 ms', async () => {
+  it('is chosen and previewed with no long task over 100 ms', async () => {
     const bytes = await writeTradeList(ExcelJS, 50000);
     expect(bytes.length).toBeGreaterThan(4 * 1024 * 1024);
     const { page, context } = await openPanel(h, { running: true, init: LONG_TASKS });

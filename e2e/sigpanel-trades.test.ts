@@ -13,7 +13,7 @@ const AMIRA_H = { 'X-Member-Code': AMIRA.code, 'X-Member-Session': AMIRA.session
 
 async function room(): Promise<void> {
   await h.ctl('world', { signals: knownSignals() });
-  await h.ctl('vip-desk', { price: { XAUUSD: { price: 2655 }, BTCUSD: { price: 61000 } } });
+  await h.ctl('px', { pin: { XAUUSD: 2655, BTCUSD: 61000 } });
 }
 
 /** The member's signal record of that id, as the member's own signal room reads it (absent once gone). */

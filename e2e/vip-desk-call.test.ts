@@ -303,7 +303,7 @@ describe('sending', () => {
       new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: false });
     });
     await page.type('#vc-add', 'Lina');
-    await page.clock.runFor(130);
+    for (let i = 0; i < 9; i++) await page.clock.runFor(16);
     await runUntil(page, async () => (await page.$$('.vc-addm')).length === 171, 16);
     expect(await page.evaluate(() => (window as any).__long.filter((d: number) => d > 50))).toEqual([]);
     await page.fill('#vc-add', 'zzz');
@@ -366,6 +366,8 @@ describe('photo input', () => {
     const s = await previewSize(page);
     expect(s.h).toBe(600);
     for (const ch of s.corner) expect(ch).toBeGreaterThan(240);
+    await page.$eval('#vc-img', (e) => e.scrollIntoView({ block: 'center' }));
+    await shot(page, 'vip-desk-photo-390-dark');
     await page.$eval('.vc-notebox .vc-addph input[type="file"]', (el) => {
       const gif = Uint8Array.from(atob('R0lGODlhAgACAIAAAP8AAP///yH5BAAAAAAALAAAAAACAAIAAAIChFEAOw=='), (c) => c.charCodeAt(0));
       const dt = new DataTransfer();
@@ -375,7 +377,35 @@ describe('photo input', () => {
     });
     await runUntil(page, async () => (await previewSize(page)).w === 2);
     expect((await previewSize(page)).jpeg).toBe(true);
-    await shot(page, 'vip-desk-photo-390-dark');
+    await page.$eval('#vc-tf', (e) => e.scrollIntoView({ block: 'end' }));
+    await shot(page, 'vip-desk-photo-tiny-390-dark');
+    await context.close();
+  });
+
+  it('the photo chosen last wins, even when an earlier one finishes later', async () => {
+    const { page, context } = await openPanel(h);
+    // Both files are made first, then chosen one after the other: the large one decodes longer.
+    await page.$eval('.vc-notebox .vc-addph input[type="file"]', async (el) => {
+      const make = async (w: number, hh: number) => {
+        const c = document.createElement('canvas');
+        c.width = w;
+        c.height = hh;
+        (c.getContext('2d') as CanvasRenderingContext2D).fillRect(0, 0, w, hh);
+        const b: Blob = await new Promise((r) => c.toBlob((x) => r(x as Blob), 'image/png'));
+        return new File([b], `p${w}.png`, { type: 'image/png' });
+      };
+      const files = [await make(4000, 3000), await make(640, 480)];
+      for (const f of files) {
+        const dt = new DataTransfer();
+        dt.items.add(f);
+        (el as HTMLInputElement).files = dt.files;
+        el.dispatchEvent(new Event('change'));
+      }
+    });
+    await runUntil(page, present(page, '#vc-img img'));
+    await page.clock.runFor(500);
+    await settled(page);
+    expect((await previewSize(page)).w).toBe(640);
     await context.close();
   });
 

@@ -305,12 +305,15 @@ describe('deletion, alerts and restore', () => {
     await h.ctl('vip-desk', { trades: 500 });
     const { page, context } = await openPanel(h);
     expect(await page.$$('.qm-vc-row')).toHaveLength(500);
+    await h.ctl('vip', { edit: { id: 'n3', note: 'Moved' } });
+    // The paused clock runs every timer of a stretch in one task: the stretch up to the watch's
+    // tick runs before the long tasks are watched, so only the redraw itself is measured.
+    await page.clock.runFor(14900);
     await page.evaluate(() => {
       (window as any).__long = [];
       new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: false });
     });
-    await h.ctl('vip', { edit: { id: 'n3', note: 'Moved' } });
-    await page.clock.runFor(15000);
+    await page.clock.runFor(100);
     await runUntil(page, async () => (await page.textContent(`${row('n3')}`))?.includes('Moved') === true);
     expect(await page.evaluate(() => (window as any).__long.filter((d: number) => d > 50))).toEqual([]);
     await context.close();

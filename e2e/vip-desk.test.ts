@@ -126,7 +126,7 @@ describe('desk frame', () => {
     expect(await page.evaluate(() => window.QMApp?.memberLot())).toBe(0.25);
     await page.fill('#vc-dlot', '250');
     await page.click('#vc-dlot-save');
-    await expectToast(page, 'Enter a lot between 0.01 and 100');
+    await expectToast(page, /between 0.01 and 100/);
     await context.close();
   });
 

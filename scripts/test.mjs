@@ -27,8 +27,16 @@ step('lint (Biome, rules in biome.jsonc; a warning fails too)', bin('biome'), ['
 step('import rules of src/ (dependency-cruiser, rules in .dependency-cruiser.cjs)', bin('depcruise'), ['src', '--output-type', 'err-long']);
 step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
 const extra = process.argv.slice(2);
-if (chromium) {
+// Tests that measure the page's long tasks run after the others, one at a time, so that the
+// load of the parallel run does not show up as their long tasks. Their names say "long task".
+const TIMED = 'long task';
+if (chromium && extra.length) {
   step('tests', bin('vitest'), ['run', ...extra], { CHROMIUM_PATH: chromium });
+} else if (chromium) {
+  step('tests', bin('vitest'), ['run', '--testNamePattern', `^(?!.*${TIMED})`], { CHROMIUM_PATH: chromium });
+  step('timed tests, one at a time', bin('vitest'), ['run', '--project', 'browser', '--project', 'e2e', '--maxWorkers', '1', '--testNamePattern', TIMED], {
+    CHROMIUM_PATH: chromium,
+  });
 } else {
   step('unit tests (browser tests skipped: no chromium)', bin('vitest'), ['run', '--project', 'unit', ...extra]);
   console.error('\nBrowser tests did not run because chromium is missing (see above).');

@@ -34,6 +34,12 @@ export interface PeerMsg {
   body: string;
   read: boolean;
   createdAt: string;
+  voice?: string;
+  voiceSeconds?: number;
+  /** A photo: its upload id and name. */
+  file?: { id: string; name: string };
+  edited?: boolean;
+  editedAt?: string;
 }
 
 export interface PeerConv {
@@ -72,7 +78,11 @@ const MIN = 60000;
 /** The members the chat world adds to the seed: three active ones for the staff inbox. */
 export function chatMembers(future: string, _now: number): SeedMember[] {
   const mk = (id: string, name: string, code: string): SeedMember => ({ id, code, session: `sess-${id}`, name, email: `${id}@example.com`, plan: 'monthly', expiresAt: future, vip: false });
-  return [mk('cj', 'joanna', 'QMJ0ANNA01'), mk('ca', 'ANNE', 'QMANNE0001'), mk('cm', 'marc', 'QMMARC0001')];
+  return [
+    mk('cj', 'joanna', 'QMJ0ANNA01'), mk('ca', 'ANNE', 'QMANNE0001'), mk('cm', 'marc', 'QMMARC0001'),
+    mk('pa', 'alice', 'QMALICE001'), mk('pb', 'bob', 'QMB0B00001'), mk('pl', 'LINA', 'QMLINA0001'),
+    mk('pm', 'Marc', 'QMMARC0002'), mk('pt', 'Mathieu', 'QMMATH0001'), mk('pe', 'Emma', 'QMEMMA0001'),
+  ];
 }
 
 export function seedChat(now = Date.now()): { chat: ChatWorld } {
@@ -106,6 +116,13 @@ export function seedChat(now = Date.now()): { chat: ChatWorld } {
             { id: 'pm3', from: 'm2', body: 'Nice one!', read: false, createdAt: at(60) },
           ],
         },
+        {
+          id: 'p2',
+          members: ['pa', 'pb'],
+          messages: Array.from({ length: 12 }, (_, i) => ({ id: `pab${i + 1}`, from: i % 2 ? 'pb' : 'pa', body: i === 11 ? 'See you at the London open.' : `Message ${i + 1} about the gold setup.`, read: true, createdAt: at(200 - i * 10) })),
+        },
+        { id: 'p3', members: ['pb', 'pl'], messages: [{ id: 'pbl1', from: 'pl', body: 'Hi bob, did you see the BTC call?', read: false, createdAt: at(30) }] },
+        { id: 'p4', members: ['pb', 'cm'], messages: [{ id: 'pbm1', from: 'cm', body: 'Hello bob', read: true, createdAt: at(400) }] },
       ],
       counts: {},
       uploads: {},
@@ -146,6 +163,35 @@ function allMessages(c: ChatWorld): Array<{ member: string; msg: ChatMsg }> {
 
 function findMessage(c: ChatWorld, id: unknown): { member: string; msg: ChatMsg } | undefined {
   return typeof id === 'string' ? allMessages(c).find((x) => x.msg.id === id) : undefined;
+}
+
+function memberOf(world: World, id: string): SeedMember {
+  return world.members.find((x) => x.id === id) || ({ id, name: 'Member', expiresAt: '', blocked: true } as SeedMember);
+}
+
+function convOf(c: ChatWorld, a: string, b: string): PeerConv | undefined {
+  return c.peers.find((p) => p.members.includes(a) && p.members.includes(b));
+}
+
+function peerMessage(c: ChatWorld, id: unknown): { conv: PeerConv; msg: PeerMsg } | undefined {
+  for (const conv of c.peers) {
+    const msg = conv.messages.find((x) => x.id === id);
+    if (msg) return { conv, msg };
+  }
+  return undefined;
+}
+
+function peerPreview(l: PeerMsg): string {
+  return l.voice ? 'voice' : l.file && !l.body ? 'photo' : l.body.slice(0, 80);
+}
+
+/** A member-chat message as a viewer reads it. */
+function peerOut(x: PeerMsg, viewer: string): Record<string, unknown> {
+  return { id: x.id, senderId: x.from, mine: x.from === viewer, body: x.body, voice: x.voice, voiceSeconds: x.voiceSeconds, file: x.file ? { name: x.file.name } : undefined, createdAt: x.createdAt, edited: x.edited, editedAt: x.editedAt, read: x.read };
+}
+
+function imageBytes(b: Buffer): boolean {
+  return (b[0] === 0xff && b[1] === 0xd8) || b.subarray(0, 4).toString('latin1') === '\x89PNG' || b.subarray(0, 4).toString('latin1') === 'GIF8' || (b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP');
 }
 
 function nameOf(world: World, id: string): string {
@@ -326,14 +372,137 @@ export function registerMessages(app: App): void {
     return { body: { ok: true } };
   });
 
+  // Member-to-member chats: the viewer's chats, the members one may write to, a chat, sending and media.
   app.route('GET', '/member/peer/conversations', (req) => {
     const m = requireMember(req);
-    const rows = chatOf(req.world).peers.filter((p) => p.members.includes(m.id)).map((p) => {
-      const other = p.members[0] === m.id ? p.members[1] : p.members[0];
-      const l = last(p.messages);
-      return { id: p.id, with: other, name: nameOf(req.world, other), last: l?.body || '', at: l?.createdAt || null, unread: p.messages.filter((x) => x.from !== m.id && !x.read).length };
+    const rows = chatOf(req.world).peers.filter((p) => p.members.includes(m.id) && p.messages.length).map((p) => {
+      const other = memberOf(req.world, p.members[0] === m.id ? p.members[1] : p.members[0]);
+      const l = last(p.messages) as PeerMsg;
+      return { with: { id: other.id, name: other.name, active: activeMember(other) }, lastAt: l.createdAt, unread: p.messages.filter((x) => x.from !== m.id && !x.read).length, lastMine: l.from === m.id, lastPreview: peerPreview(l) };
     });
+    rows.sort((a, b) => b.lastAt.localeCompare(a.lastAt));
+    return { body: { ok: true, active: activeMember(m), conversations: rows } };
+  });
+
+  app.route('GET', '/member/peer/members', (req) => {
+    const m = requireMember(req);
+    return { body: { ok: true, members: req.world.members.filter((x) => x.id !== m.id && activeMember(x)).map((x) => ({ id: x.id, name: x.name })) } };
+  });
+
+  app.route('GET', '/member/peer/thread', (req) => {
+    const m = requireMember(req);
+    const other = req.world.members.find((x) => x.id === req.query.get('with') && x.id !== m.id);
+    if (!other) return { status: 404, body: { ok: false, error: 'No such member.' } };
+    const conv = convOf(chatOf(req.world), m.id, other.id);
+    for (const x of conv?.messages || []) if (x.from !== m.id) x.read = true;
+    return { body: { ok: true, with: { id: other.id, name: other.name, active: activeMember(other) }, messages: (conv?.messages || []).map((x) => peerOut(x, m.id)) } };
+  });
+
+  app.route('POST', '/member/peer/send', (req) => {
+    const m = requireMember(req);
+    const c = chatOf(req.world);
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const other = req.world.members.find((x) => x.id === b.to && x.id !== m.id);
+    if (!other) return { status: 404, body: { ok: false, error: 'No such member.' } };
+    if (!activeMember(m)) return { status: 403, body: { ok: false, error: 'Member chat is available while your membership is active.' } };
+    if (!activeMember(other)) return { status: 403, body: { ok: false, error: 'This member is not active any more.' } };
+    const body = typeof b.body === 'string' ? b.body.trim() : '';
+    const up = (id: unknown, kind: string) => (typeof id === 'string' && c.uploads[id]?.member === m.id && c.uploads[id].kind === kind ? c.uploads[id] : undefined);
+    const voice = up(b.voiceId, 'voice');
+    const file = up(b.fileId, 'file');
+    if ((b.voiceId && !voice) || (b.fileId && !file)) return { status: 400, body: { ok: false, error: 'Unknown upload.' } };
+    if (!body && !voice && !file) return { status: 400, body: { ok: false, error: 'Empty message.' } };
+    if (body.length > 2000) return { status: 400, body: { ok: false, error: 'Message too long.' } };
+    let conv = convOf(c, m.id, other.id);
+    if (!conv) {
+      conv = { id: `p${++c.seq}`, members: [m.id, other.id], messages: [] };
+      c.peers.push(conv);
+    }
+    const msg: PeerMsg = { id: `pm${++c.seq}`, from: m.id, body, read: false, createdAt: new Date().toISOString() };
+    if (voice) Object.assign(msg, { voice: voice.id, voiceSeconds: voice.seconds ?? undefined });
+    if (file) msg.file = { id: file.id, name: file.name };
+    conv.messages.push(msg);
+    return { body: { ok: true, id: msg.id } };
+  });
+
+  // Raw bytes of a voice note, or a photo (image bytes only), for a member chat.
+  app.route('POST', '/member/peer/upload', (req) => {
+    const m = requireMember(req);
+    const c = chatOf(req.world);
+    const kind = req.query.get('kind') === 'voice' ? 'voice' : req.query.get('kind') === 'file' ? 'file' : null;
+    if (!kind) return { status: 400, body: { ok: false, error: 'Unknown kind.' } };
+    if (!req.raw.length) return { status: 400, body: { ok: false, error: 'Empty upload.' } };
+    if (req.raw.length > 10 * 1048576) return { status: 413, body: { ok: false, error: 'File too large (10 MB at most).' } };
+    if (kind === 'file' && !imageBytes(req.raw)) return { status: 415, body: { ok: false, error: 'Only photos (jpg, png, gif, webp).' } };
+    const sec = Number(req.query.get('seconds'));
+    const id = `u${++c.seq}`;
+    c.uploads[id] = { id, member: m.id, kind, name: String(req.query.get('name') || (kind === 'voice' ? 'voice' : 'photo')).slice(0, 200), mime: String(req.headers['content-type'] || 'application/octet-stream'), seconds: Number.isFinite(sec) && sec > 0 ? sec : null, bytes: req.raw };
+    return { body: kind === 'voice' ? { ok: true, voiceId: id } : { ok: true, fileId: id } };
+  });
+
+  // A chat's media for its two members only.
+  for (const what of ['voice', 'file'] as const) {
+    app.route('GET', `/member/peer/${what}`, (req) => {
+      const m = requireMember(req);
+      const c = chatOf(req.world);
+      const found = peerMessage(c, req.query.get('id'));
+      if (!found || !found.conv.members.includes(m.id)) return { status: 403, body: { ok: false, error: 'Not your chat.' } };
+      const up = uploadOf(c, what === 'voice' ? found.msg.voice : found.msg.file?.id);
+      return rangedAnswer(c, req, up.bytes, up.mime);
+    });
+    app.route('GET', `/member/peer/mod/${what}`, (req) => {
+      staffOnly(requireMember(req));
+      const c = chatOf(req.world);
+      const found = peerMessage(c, req.query.get('id'));
+      const up = uploadOf(c, what === 'voice' ? found?.msg.voice : found?.msg.file?.id);
+      return rangedAnswer(c, req, up.bytes, up.mime);
+    });
+  }
+
+  app.route('GET', '/member/peer/mod/conversations', (req) => {
+    staffOnly(requireMember(req));
+    const rows = chatOf(req.world).peers.filter((p) => p.messages.length).map((p) => {
+      const l = last(p.messages) as PeerMsg;
+      return { conv: p.id, members: p.members.map((id) => ({ id, name: nameOf(req.world, id) })), lastAt: l.createdAt, count: p.messages.length, lastFrom: nameOf(req.world, l.from), lastPreview: peerPreview(l) };
+    });
+    rows.sort((a, b) => b.lastAt.localeCompare(a.lastAt));
     return { body: { ok: true, conversations: rows } };
+  });
+
+  app.route('GET', '/member/peer/mod/thread', (req) => {
+    const me = requireMember(req);
+    staffOnly(me);
+    const conv = chatOf(req.world).peers.find((p) => p.id === req.query.get('conv'));
+    if (!conv) return { status: 404, body: { ok: false, error: 'No such chat.' } };
+    return { body: { ok: true, messages: conv.messages.map((x) => peerOut(x, me.id)) } };
+  });
+
+  app.route('POST', '/member/peer/mod/delete', (req) => {
+    superOnly(requireMember(req));
+    const c = chatOf(req.world);
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    if (typeof b.conv === 'string') {
+      const conv = c.peers.find((p) => p.id === b.conv);
+      if (!conv) return { status: 404, body: { ok: false, error: 'No such chat.' } };
+      const n = conv.messages.length;
+      c.peers.splice(c.peers.indexOf(conv), 1);
+      return { body: { ok: true, deleted: n } };
+    }
+    const found = peerMessage(c, b.id);
+    if (!found) return { status: 404, body: { ok: false, error: 'No such message.' } };
+    found.conv.messages.splice(found.conv.messages.indexOf(found.msg), 1);
+    return { body: { ok: true, deleted: 1 } };
+  });
+
+  app.route('POST', '/member/peer/mod/edit', (req) => {
+    superOnly(requireMember(req));
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const found = peerMessage(chatOf(req.world), b.id);
+    if (!found) return { status: 404, body: { ok: false, error: 'No such message.' } };
+    const body = typeof b.body === 'string' ? b.body.trim() : '';
+    if (!body && !found.msg.voice && !found.msg.file) return { status: 400, body: { ok: false, error: 'A message needs a text: use Delete to remove it.' } };
+    Object.assign(found.msg, { body, edited: true, editedAt: new Date().toISOString() });
+    return { body: { ok: true } };
   });
 
   // The staff inbox: every member (not staff) with the latest activity of their chat with the service.
@@ -457,13 +626,6 @@ export function registerMessages(app: App): void {
     return rangedAnswer(c, req, up.bytes, up.mime);
   });
 
-  app.route('GET', '/member/peer/mod/conversations', (req) => {
-    const m = requireMember(req);
-    staffOnly(m);
-    const rows = chatOf(req.world).peers.map((p) => ({ id: p.id, names: p.members.map((id) => nameOf(req.world, id)), count: p.messages.length, at: last(p.messages)?.createdAt || null }));
-    return { body: { ok: true, conversations: rows, readOnly: !m.superHelper } };
-  });
-
   app.route('GET', '/member/helper/daily-report', (req) => {
     superOnly(requireMember(req));
     return { body: { ok: true, enabled: false, time: '21:00', channel: 'telegram' } };
@@ -476,7 +638,7 @@ export function registerMessages(app: App): void {
 
   // {add: {to, body, from?, by?, voice? (seconds), file? (png|jpeg|gif|webp|pdf|big|html), name?,
   // read?, at?, deleted?, sender? (staff id), bcast?, times?}} adds a message (or `times` numbered copies) to a member's
-  // service thread (from staff by default); {peer: {id, from, body}} to a member chat; {counts: {memberId: {...}}} lays counts
+  // service thread (from staff by default); {peer: {id, from, body, voice?, file?, name?, read?}} to a member chat; {counts: {memberId: {...}}} lays counts
   // over the computed ones (null clears); {roles: {id, helper?, superHelper?}} changes a member's roles.
   app.control('messages', (req: Req) => {
     const b = req.body && typeof req.body === 'object' ? req.body : {};
@@ -506,7 +668,19 @@ export function registerMessages(app: App): void {
     }
     if (b.peer && typeof b.peer.id === 'string') {
       const p = c.peers.find((x) => x.id === b.peer.id);
-      if (p) p.messages.push({ id: `pm${++c.seq}`, from: String(b.peer.from), body: String(b.peer.body ?? ''), read: false, createdAt: now });
+      if (p) {
+        const msg: PeerMsg = { id: `pm${++c.seq}`, from: String(b.peer.from), body: String(b.peer.body ?? ''), read: b.peer.read === true, createdAt: now };
+        if (b.peer.voice) {
+          const sec = Math.max(1, Number(b.peer.voice) || 1);
+          const up = storeFixture(c, msg.from, 'voice', wavTone(sec), 'audio/wav', 'voice', sec);
+          Object.assign(msg, { voice: up.id, voiceSeconds: sec });
+        }
+        if (typeof b.peer.file === 'string') {
+          const f = fixture(b.peer.file as FixtureKind);
+          if (f) msg.file = { id: storeFixture(c, msg.from, 'file', f.bytes, f.mime, typeof b.peer.name === 'string' ? b.peer.name : f.name, null).id, name: typeof b.peer.name === 'string' ? b.peer.name : f.name };
+        }
+        p.messages.push(msg);
+      }
     }
     if (b.counts && typeof b.counts === 'object') {
       for (const [id, v] of Object.entries(b.counts as Record<string, unknown>)) {

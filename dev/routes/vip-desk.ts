@@ -1,13 +1,15 @@
 // Call VIP desk endpoints: the desk's list, calls and modify calls, End call, VIP access, the
-// member search, trade actions (update, break even, edit, delete, clear,
+// member search, the desk price, trade actions (update, break even, edit, delete, clear,
 // restore), TradingView alert deletion, the ring time and the voice clips. The default lot is
-// the console's route and the desk price the signals panel's; the VIP call pauses are the
+// the console's route; the desk price is read here for the signals panel too; the VIP call pauses are the
 // desk's seeded ones and the console's holds together.
 // Every desk path needs a member (401) who is a Super Helper (403 with `error` for others).
 // Changes to the VIP trades or alerts bump the VIP generation that /vip/gen and /member/vip show.
 import { type App, type Req, HttpError, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
 import type { SeedVipTrade, VipWorld } from './vip';
+import { ringCall } from './vip-call';
+import { priceMap, type PriceWorld } from './prices';
 
 interface Clip {
   id: string;
@@ -55,6 +57,8 @@ export interface DeskWorld {
   calls: Array<Record<string, unknown>>;
   /** The tv-delete answer leaves out `count`. */
   noCount: boolean;
+  /** Desk price answers per pair laid by a test; else the price world's quote. */
+  prices: Record<string, Record<string, unknown>>;
   /** History entries are written without `by`. */
   noBy: boolean;
   seq: number;
@@ -100,6 +104,7 @@ export function seedVipDesk(): { vipDesk: DeskWorld } {
       extra,
       calls: [],
       noCount: false,
+      prices: {},
       noBy: false,
       seq: 0,
     },
@@ -109,8 +114,7 @@ export function seedVipDesk(): { vipDesk: DeskWorld } {
 function superOnly(req: Req): SeedMember {
   const m = requireMember(req);
   if (m.helper && m.superHelper) return m;
-  const en = 'This is for Super Helpers.';
-  const fr = 'Réservé aux Super Helpers.';
+  const [en, fr] = m.helper ? ['This is for Super Helpers.', 'Réservé aux Super Helpers.'] : ['This list is for Quellmar staff.', 'Cette liste est réservée à l’équipe Quellmar.'];
   throw new HttpError(403, { ok: false, error: en, errorEn: en, errorFr: fr });
 }
 
@@ -285,7 +289,9 @@ export function registerVipDesk(app: App): void {
     d.calls.push({ kind: 'call', ...b });
     const out = outcome(w, m, memberIds(b), test);
     d.active = { at: Date.now() };
+    let vipId = '';
     if (!test) {
+      vipId = `vc${d.seq + 1}`;
       const t: SeedVipTrade = {
         id: `vc${++d.seq}`, symbol, direction, timeframe: typeof b.timeframe === 'string' ? b.timeframe : '',
         entry: numOrNull(b.entry), sl: numOrNull(b.sl), tp: numOrNull(b.tp), status: 'running', pnl: null, note,
@@ -294,6 +300,11 @@ export function registerVipDesk(app: App): void {
       vip(w).trades.unshift(t);
       bump(w);
     }
+    // The members' devices registered for VIP calls ring (vip-call.ts).
+    ringCall(w, m.id, memberIds(b), test, {
+      ...(vipId ? { vipId } : {}), symbol, direction, timeframe: typeof b.timeframe === 'string' ? b.timeframe : '', note,
+      entry: numOrNull(b.entry), sl: numOrNull(b.sl), tp: numOrNull(b.tp),
+    });
     return { body: out };
   });
 
@@ -367,6 +378,23 @@ export function registerVipDesk(app: App): void {
     const q = String(req.query.get('q') || '').toLowerCase();
     const all = [...req.world.members.map((m) => ({ ...deskMember(req.world, m, held), vip: m.vip })), ...d.extra.map((e) => ({ ...deskMember(req.world, e, held), vip: e.vip }))];
     return { body: { ok: true, members: q ? all.filter((m) => `${m.name} ${m.id}`.toLowerCase().includes(q)) : all } };
+  });
+
+  // The desk's price read (the signals panel reads it too): a laid answer, else the price world's quote.
+  app.route('GET', '/member/helper/vip/price', (req) => {
+    superOnly(req);
+    const pair = String(req.query.get('pair') || '').toUpperCase();
+    const laid = desk(req.world).prices[pair];
+    if (laid) {
+      if (typeof laid.fail === 'number') return { status: laid.fail, body: { ok: false, error: 'Price source unavailable.' } };
+      const body: Record<string, unknown> = { ok: laid.ok !== false, source: laid.source ?? 'TradingView', stale: !!laid.stale, at: typeof laid.at === 'number' ? laid.at : Date.now() };
+      if ('tv' in laid) body.tv = laid.tv;
+      if (laid.ok !== false && laid.price !== undefined) body.price = laid.price;
+      return { body };
+    }
+    const q = priceMap(req.world.px as PriceWorld, [pair])[pair];
+    if (!q || typeof q.price !== 'number') return { body: { ok: false, error: 'No live price for this pair.' } };
+    return { body: { ok: true, price: q.price, source: 'TradingView', tv: true, at: q.at, stale: !!q.stale } };
   });
 
   // Trade actions.
@@ -606,7 +634,7 @@ export function registerVipDesk(app: App): void {
     const sync = bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0;
     if (type !== 'audio/mpeg' || !(id3 || sync)) return bad('Only MP3 clips.', 415);
     const name = String(req.query.get('name') || '').trim().slice(0, 80) || 'clip.mp3';
-    const c: Clip = { id: `c${++d.seq}`, name, lang, bytes };
+    const c: Clip = { id: `up${++d.seq}`, name, lang, bytes };
     d.voice.clips.push(c);
     d.voice.active[lang] = c.id;
     steer(req.world);
@@ -663,7 +691,7 @@ export function registerVipDesk(app: App): void {
 
   // Test control: {active: {at} | null}; {ring: {min, max, default}}; {clips: []} lays the clips
   // (none active); {muted}; {devices: {id: {android, web}}}; {held: [ids]}; {noCount: true};
-  // {noBy: true}; {forgetKeys: true}; {trades: N} lays N trades; {names: {id: name}}.
+  // {noBy: true}; {forgetKeys: true}; {trades: N} lays N trades; {price: {PAIR: {price, source, tv, stale, at} | {ok: false} | {fail: 503}}}; {names: {id: name}}.
   app.control('vip-desk', (req) => {
     const b = (req.body || {}) as Record<string, any>;
     const w = req.world;
@@ -679,6 +707,7 @@ export function registerVipDesk(app: App): void {
     if (Array.isArray(b.held)) d.held = b.held.map(String);
     if (typeof b.noCount === 'boolean') d.noCount = b.noCount;
     if (typeof b.noBy === 'boolean') d.noBy = b.noBy;
+    if (b.price && typeof b.price === 'object') Object.assign(d.prices, b.price);
     if (b.forgetKeys) d.keys = [];
     if (b.names && typeof b.names === 'object') {
       for (const [id, name] of Object.entries(b.names as Record<string, string>)) {

@@ -6,6 +6,7 @@ import { state, loadState, isMember, isDemo } from './state';
 import { api, apiBin, authHeaders, wireAbortOnLeave } from './api';
 import { wireConnection } from './connection';
 import { wireSkipLink } from './focus';
+import { afterPaint } from './idle';
 import { $, esc, toast, chrome, view, eyebrow, when, FR_UI } from './frame';
 import { cpv, wireCopyChips } from './copy-chips';
 import { openExternal } from './links';
@@ -121,7 +122,8 @@ if (WEB) step('protection', wireGuard);
 // 3. The state record; device information gathered in the background.
 step('state', () => {
   loadState(otherOn);
-  startDevInfo();
+  // Device information is for the next login, not for the first screen.
+  afterPaint(startDevInfo);
 });
 // 4. The document listeners.
 step('redraw', wireSoft);

@@ -30,7 +30,7 @@ export interface ChatState {
   newMsg: boolean;
   peer: { id: string; name: string } | null;
   peerQ: string;
-  pm: unknown[] | null;
+  pm: unknown;
   pqOut: boolean;
   modConv: unknown;
   modQ: string;

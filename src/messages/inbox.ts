@@ -88,7 +88,15 @@ export function drawHList(): void {
 /** Paints one inbox answer, unless the staff member has moved on. */
 export function hPaint(r: ApiResult, key = loginKey()): void {
   const w = hostWrap('inbox', key);
-  if (!w || !r.ok || !r.parsed || CHAT.thread || CHAT.newMsg) return;
+  if (!w || CHAT.thread || CHAT.newMsg) return;
+  if (r.status === 403) {
+    // The server says this login is not staff: nothing of the staff list stays on screen.
+    w.replaceChildren();
+    CHAT.threads = [];
+    rowsKnown = false;
+    return;
+  }
+  if (!r.ok || !r.parsed) return;
   CHAT.threads = inboxRows(r.j);
   rowsKnown = true;
   CHAT.hUnread = Math.max(0, Math.floor(numOf(r.j.unread) ?? 0));

@@ -288,7 +288,8 @@ async function importOk(P: Panel, st: ImportState): Promise<boolean> {
   let deleted = 0;
   for (let k = 0; k < n; k++) {
     if (n > 1) say(`Importing ${k + 1}/${n}…`);
-    const extra = k > 0 && historyId !== null ? { historyId, replace: 'none' } : {};
+    // Later parts keep what is there (existing trades are deleted at most once) and join part 1's entry.
+    const extra = k > 0 ? { ...(historyId !== null ? { historyId } : {}), replace: 'none' } : {};
     let j: Record<string, unknown>;
     try {
       j = rec(await P.api('POST', '/admin/signals/import', { ...body, csv: parts[k], dryRun: false, chunks: n, ...extra }));

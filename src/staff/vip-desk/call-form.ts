@@ -58,11 +58,13 @@ const QUOTE_MAX = 200;
 const PAIR_OK = /^[A-Z0-9._-]{2,20}$/;
 const ADD_PAUSE_MS = 120;
 /** Rows of the pick list drawn per frame. */
-const ADD_CHUNK = 100;
+const ADD_CHUNK = 50;
 const END_DEFAULT_S = 45;
 
 /** The add-member pick list: loaded once per drawing of the panel. */
-const ADD: { list: Rec[] | null; loading: boolean; drawing: number; turn: number; timer: ReturnType<typeof setTimeout> | 0 } = { list: null, loading: false, drawing: 0, turn: 0, timer: 0 };
+const ADD: { list: Rec[] | null; keys: string[]; loading: boolean; drawing: number; turn: number; timer: ReturnType<typeof setTimeout> | 0 } = {
+  list: null, keys: [], loading: false, drawing: 0, turn: 0, timer: 0,
+};
 let endTimer: ReturnType<typeof setTimeout> | 0 = 0;
 
 /** Back to the start values (a login change or the member forgotten). */
@@ -388,6 +390,8 @@ export async function vcAddLoad(w: HTMLElement): Promise<void> {
   if (drawing !== ADD.drawing) return;
   ADD.loading = false;
   ADD.list = list;
+  // Name and id in lower case, separated so a filter never matches across them.
+  ADD.keys = list.map((m) => `${textOf(m.name).toLowerCase()}\u0000${textOf(m.id).toLowerCase()}`);
   vcAddDraw(w);
 }
 
@@ -402,7 +406,8 @@ export function vcAddDraw(w: HTMLElement): void {
     return;
   }
   const q = field.value.trim().toLowerCase();
-  const hits = q ? ADD.list.filter((m) => textOf(m.name).toLowerCase().includes(q) || textOf(m.id).toLowerCase().includes(q)) : ADD.list;
+  const keys = ADD.keys;
+  const hits = q ? ADD.list.filter((_, i) => keys[i].includes(q)) : ADD.list;
   if (!hits.length) {
     ADD.turn++;
     box.innerHTML = `<p class="vc-empty">${esc(TT('No match', 'Aucun résultat'))}</p>`;

@@ -33,6 +33,8 @@ let loadSeq = 0;
 let painted = '';
 /** A fresh answer is kept in memory, waiting for the fields to be left. */
 let held = false;
+/** Counts paints; a deferred row patch of an older paint does nothing. */
+let paintTurn = 0;
 /** A pointer is down somewhere on the page (a paint would move what is being tapped). */
 let pointerDown = false;
 /** The login the desk's memory belongs to. */
@@ -230,6 +232,7 @@ export function drawVipCallR(r: ApiResult): void {
   SHOWN.j = j;
   // The keyed in-place redraw of the screen (replace mode), with the trade rows filled inside it.
   const html = panelHTML(j);
+  paintTurn++;
   const draw = () => {
     const root = w.querySelector('.qm-vc');
     const trades = root?.querySelector<HTMLElement>(':scope > #vc-trbox');
@@ -252,7 +255,15 @@ export function drawVipCallR(r: ApiResult): void {
     for (const c of Array.from(root.children)) if (c !== trades) c.remove();
     for (const c of Array.from(fresh.children)) if (c !== freshTrades) root.insertBefore(c, trades);
     for (const a of Array.from(freshTrades.attributes)) if (a.name !== 'open' && trades.getAttribute(a.name) !== a.value) trades.setAttribute(a.name, a.value);
-    patchRows(trades, freshTrades, j);
+    // The rows are brought up to date in a task of their own, so that a long list never makes
+    // one long task of the whole repaint; the rows on screen keep their place meanwhile.
+    const turn = ++paintTurn;
+    setTimeout(() => {
+      if (turn !== paintTurn || !trades.isConnected) return;
+      patchRows(trades, freshTrades, j);
+      bindRows(w, j);
+      bindRemoval(w, j);
+    }, 0);
   };
   if (w.getAttribute('data-qmsk') === SOFT_KEY && w.firstElementChild) qmSoft(w, draw);
   else {
