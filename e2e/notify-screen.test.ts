@@ -21,7 +21,7 @@ async function open(o: { build: BuildName; member?: boolean; bridge?: BridgeOpti
   return openPage(h, { build: o.build, accepted: true, route: '#/more', useApi: o.api !== false && o.build !== 'web', storage, context, bridge: o.bridge ?? (phone ? true : undefined), theme: o.theme });
 }
 
-const rows = (p: Page) => p.$$eval('.links .lk-row', (l) => l.map((e) => `${e.querySelector('.lk-no')!.textContent} ${e.querySelector('.lk-t b')!.textContent}`));
+const rows = (p: Page) => p.$$eval('.links > li:not(.lg-doc) .lk-row', (l) => l.map((e) => `${e.querySelector('.lk-no')!.textContent} ${e.querySelector('.lk-t b')!.textContent}`));
 const toastText = (p: Page) => p.evaluate(() => {
   const t = document.getElementById('toast')!;
   return t.hidden ? '' : t.textContent || '';
@@ -64,7 +64,8 @@ describe('Notify me rows', () => {
     expect(list.map((r) => r.slice(0, 2))).toEqual(build === 'play' ? ALL.filter((n) => n !== '04') : ALL);
     expect(list[0]).toBe(member ? '00 My membership' : '00 Member login');
     if (member) expect(await page.textContent('#memberRow small')).toBe('MONTHLY · ••••9X4M');
-    expect(await page.getAttribute('.links a[data-ext$="/privacy"]', 'data-ext')).toMatch(/\/privacy$/);
+    // The legal layer points row 07 at the privacy document (on the server, else the public site).
+    expect(await page.getAttribute('.links a[data-ext*="privacy"]', 'data-ext')).toMatch(/\/legal\/privacy\?lang=en$/);
     const server = await page.textContent('#serverRow');
     expect(server).toBe(build === 'preview' && !member ? 'Demo mode' : h.api.url.replace(/^http:\/\//, ''));
     expect(!!(await page.$('#moreLogout'))).toBe(build === 'web' && member);
