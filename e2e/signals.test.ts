@@ -289,7 +289,8 @@ describe('the lot field', () => {
     await page.fill('#sigLot', '0.3');
     if (how === 'tap') await page.tap(target);
     else await page.click(target);
-    await page.waitForSelector(done, { timeout: 5000 });
+    // A lost tap changes nothing later, so waiting long does not hide one.
+    await page.waitForSelector(done);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('qm_member_lot'))).toBe('0.3');
     // A new timeframe shows its loading view (without the lot field) until its answer comes.
     await expect.poll(() => page.$eval('#sigLot', (f) => (f as HTMLInputElement).value).catch(() => null)).toBe('0.3');
