@@ -302,9 +302,12 @@ describe('sending', () => {
       (window as any).__long = [];
       new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: false });
     });
+    const all = (await (await fetch(`${h.api.url}/member/helper/vip/members?q=`, { headers: { 'X-Member-Code': 'QMSUP3R001', 'X-Member-Session': 'sess-super-31f0' } })).json()).members;
+    const want = all.filter((m: { vip: boolean; name: string; id: string }) => !m.vip && `${m.name}\u0000${m.id}`.toLowerCase().includes('lina')).length;
+    expect(want).toBeGreaterThan(150);
     await page.type('#vc-add', 'Lina');
     for (let i = 0; i < 9; i++) await page.clock.runFor(16);
-    await runUntil(page, async () => (await page.$$('.vc-addm')).length === 171, 16);
+    await runUntil(page, async () => (await page.$$('.vc-addm')).length === want, 16);
     expect(await page.evaluate(() => (window as any).__long.filter((d: number) => d > 50))).toEqual([]);
     await page.fill('#vc-add', 'zzz');
     await page.clock.runFor(130);
