@@ -31,8 +31,8 @@ async function log(path: string): Promise<any[]> {
   return (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log.map((e: any) => e.body);
 }
 
-/** Stops the page's installed clock, so that only the test moves it on. */
-const pause = async (p: Page) => p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+/** Stops the page's clock a little ahead (room for a slow round trip), so that only the test moves it on. */
+const pause = async (p: Page) => p.clock.pauseAt(await p.evaluate(() => Date.now() + 5000));
 
 const toastText = (p: Page) => p.evaluate(() => {
   const t = document.getElementById('toast')!;
@@ -48,6 +48,8 @@ describe('push registration', () => {
   it('registers the token that arrives with the member and the preferences, then reports presence; nothing secret is logged', async () => {
     const { page, context, errors, consoleText } = await phone();
     await expect.poll(() => bridge(page).listeners('PushNotifications', 'registration')).toBe(1);
+    // The start-up report goes first, so that the token's own report is the only one carrying it.
+    await expect.poll(async () => (await log('/presence')).length).toBeGreaterThan(0);
     await bridge(page).emit('PushNotifications', 'registration', { value: TOKEN });
     await expect.poll(async () => (await h.ctl('devices')).devices).toEqual([
       expect.objectContaining({ token: TOKEN, member: 'm1', channel: 'qm_alerts', prefs: expect.objectContaining({ pairs: [], kinds: { pre: true, results: true, news30: true, news5: true } }) }),

@@ -79,7 +79,7 @@ describe('presence in the web build', () => {
       await page.reload();
       await expect.poll(() => card(page)).toMatchObject({ title: 'While you were away', count: 1 });
       // From here only the test moves the page's clock on.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
       const first = (await card(page))!.lines;
       expect(first).toHaveLength(2);
       expect(first[0]).toMatch(/^XAUUSD \S+ TP hit$/);

@@ -1,5 +1,6 @@
 // What the import reads from a trade list before anything is sent: the timeframe of a text, the
 // pair of a symbol, the label, pair and timeframe a file says, and the CSV text cut into parts.
+import { runSliced, runWhole } from './turn';
 import type { Detection } from './types';
 
 /** Most bytes of CSV text one request carries. */
@@ -88,35 +89,80 @@ function lineKey(l: string): string {
   return m ? m[1] : '';
 }
 
+/** Lines of work between the points where the cutting may stop for a turn. */
+const STEP_LINES = 512;
+
+/**
+ * The cutting of splitTradesCsv, stepwise: the text is scanned once (no array of every line
+ * before blank lines are dropped), each line's size and key are worked out once.
+ */
+function* splitWork(csv: string, maxBytes: number): Generator<void, string[], void> {
+  const text = csv.charCodeAt(0) === 0xfeff ? csv.slice(1) : csv;
+  const lines: string[] = [];
+  const sizes: number[] = [];
+  let total = 0;
+  for (let from = 0, n = 1; ; n++) {
+    const at = text.indexOf('\n', from);
+    let l = at < 0 ? text.slice(from) : text.slice(from, at);
+    let b = bytes(l);
+    total += b + (at < 0 ? 0 : 1);
+    if (l.charCodeAt(l.length - 1) === 13) {
+      l = l.slice(0, -1);
+      b--;
+    }
+    if (l.trim() !== '') {
+      lines.push(l);
+      sizes.push(b);
+    }
+    if (at < 0) break;
+    from = at + 1;
+    if (n % STEP_LINES === 0) yield;
+  }
+  if (total <= maxBytes || lines.length < 3) return [csv];
+  const header = lines[0];
+  const hb = sizes[0];
+  const parts: string[] = [];
+  let cur: string[] = [header];
+  let size = hb;
+  let i = 1;
+  let k = lineKey(lines[1]);
+  while (i < lines.length) {
+    let j = i;
+    let run = 0;
+    let next = k;
+    while (j < lines.length && next === k) {
+      run += sizes[j++] + 1;
+      next = j < lines.length ? lineKey(lines[j]) : '';
+      if (j % STEP_LINES === 0) yield;
+    }
+    if (cur.length > 1 && size + run > maxBytes) {
+      parts.push(cur.join('\n'));
+      cur = [header];
+      size = hb;
+      yield;
+    }
+    for (let x = i; x < j; x++) cur.push(lines[x]);
+    size += run;
+    i = j;
+    k = next;
+  }
+  if (cur.length > 1) parts.push(cur.join('\n'));
+  return parts;
+}
+
 /**
  * Cuts CSV text into parts of at most `maxBytes` bytes of UTF-8, each starting with the header;
  * consecutive lines with the same first field (a trade's entry and exit rows) stay in one part,
  * so a run longer than the limit makes one longer part.
  */
 export function splitTradesCsv(csv: string, maxBytes = PART_BYTES): string[] {
-  const text = csv.replace(/^\uFEFF/, '');
-  const lines = text.split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l.trim() !== '');
-  if (bytes(text) <= maxBytes || lines.length < 3) return [csv];
-  const header = lines[0];
-  const hb = bytes(header);
-  const parts: string[][] = [];
-  let cur: string[] = [];
-  let size = hb;
-  let i = 1;
-  while (i < lines.length) {
-    const k = lineKey(lines[i]);
-    let j = i;
-    let run = 0;
-    while (j < lines.length && lineKey(lines[j]) === k) run += bytes(lines[j++]) + 1;
-    if (cur.length && size + run > maxBytes) {
-      parts.push(cur);
-      cur = [];
-      size = hb;
-    }
-    cur.push(...lines.slice(i, j));
-    size += run;
-    i = j;
-  }
-  if (cur.length) parts.push(cur);
-  return parts.map((p) => [header, ...p].join('\n'));
+  return runWhole(splitWork(csv, maxBytes));
+}
+
+/** Work time after which the cutting lets the page run. */
+const SLICE_MS = 4;
+
+/** splitTradesCsv for a long text: the page gets a turn every few milliseconds of work. */
+export function splitTradesCsvSliced(csv: string, maxBytes = PART_BYTES): Promise<string[]> {
+  return runSliced(splitWork(csv, maxBytes), SLICE_MS);
 }

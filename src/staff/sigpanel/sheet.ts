@@ -9,6 +9,7 @@
 // and decimal references are decoded, and a part that declares a document type is refused, so
 // no entity expansion can happen.
 
+import { nextTask, now } from './turn';
 import { type Budget, damaged, MAX_PART_BYTES, openZip, partBytes, unpacksPast, type Zip, type ZipEntry } from './zip';
 
 export { FILE_TOO_BIG, MAX_FILE_BYTES, MAX_PART_BYTES, MAX_TOTAL_BYTES, NO_INFLATE, NOT_XLSX, ZIP64 } from './zip';
@@ -75,24 +76,6 @@ function keep(ctx: Ctx, s: string): string {
   ctx.kept += s.length + 16;
   if (ctx.kept > MAX_KEPT_CHARS) throw new Error(unpacksPast(MAX_KEPT_CHARS));
   return s;
-}
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-/** Gives the event loop a turn (a message task, not clamped like a nested timer). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'undefined') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(0);
-  });
 }
 
 async function breathe(ctx: Ctx): Promise<void> {
