@@ -1,7 +1,7 @@
 // The trade import dialog: a TradingView trade list (.csv or .xlsx) for one pair and timeframe,
 // previewed whole as dry runs, then committed in parts under one history entry.
 import { errText, esc, listOf, num, rec, TFS, txt, TZ_OPTS } from './format';
-import { detectFromFile, PART_BYTES, splitTradesCsv } from './import-parse';
+import { detectFromFile, PART_BYTES, splitTradesCsvSliced } from './import-parse';
 import { revertEntry } from './manage';
 import { MAX_FILE_BYTES, xlsxToCsv } from './sheet';
 import type { Detection, Panel } from './types';
@@ -248,7 +248,8 @@ async function importOk(P: Panel, st: ImportState): Promise<boolean> {
     tz: $<HTMLSelectElement>('impTz').value, replace: $<HTMLSelectElement>('impRep').value, before: $<HTMLInputElement>('impBefore').value.replace('T', ' '),
   };
   const key = JSON.stringify(body) + '|' + csv.length + '|' + file.lastModified;
-  const parts = splitTradesCsv(csv, PART_BYTES);
+  const parts = await splitTradesCsvSliced(csv, PART_BYTES);
+  if (st.file !== file) return false;
   const n = parts.length;
   const prev = $('impPrev');
   const ok = $<HTMLButtonElement>('mo');

@@ -39,7 +39,7 @@ const UNIX_EPOCH_SERIAL = 25569;
 const DATE1904_DAYS = 1462;
 const DAY_MS = 86400000;
 /** Work time after which the reader lets the page run. */
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 const BUILTIN_DATE_FORMATS = [14, 15, 16, 17, 22, 45, 46, 47];
 
 /**
