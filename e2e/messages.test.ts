@@ -251,7 +251,8 @@ describe('parking', () => {
   ])('the Signals tab left %i ms: kept untouched %s', async (away, kept) => {
     const { page, context } = await openReady(DANA, 8);
     await tap(page, 'shsig');
-    await page.waitForSelector('#chatWrap #sh-sig', { state: 'attached' });
+    // The panel is in (its module loaded and started) before the tab is left.
+    await page.waitForFunction(() => !!document.querySelector('#chatWrap #sh-sig')?.shadowRoot);
     await page.evaluate(() => ((window as any).__panel = document.getElementById('sh-sig')));
     await tap(page, 'chat');
     await page.waitForSelector('#chatWrap #ownChat');

@@ -72,6 +72,15 @@ export function ringCall(world: World, callerId: string, members: string[] | nul
   return rung;
 }
 
+/** Ends call `vipId`, or every call rung so far when none is named: a vip_end push per browser it rang. */
+export function endCall(world: World, vipId = ''): void {
+  const w = callWorld(world.vip);
+  for (const id of vipId ? [vipId] : [...w.rung.keys()]) {
+    for (const r of (w.rung.get(id) || []).filter((x) => x.platform === 'web')) w.queue.push({ kind: 'web', target: r.target, member: r.member, data: { type: 'vip_end', vipId: id } });
+    w.rung.delete(id);
+  }
+}
+
 export function registerVipCall(app: App): void {
   app.route('POST', '/member/vip/call', (req) => {
     const m = requireMember(req);
@@ -99,9 +108,7 @@ export function registerVipCall(app: App): void {
   // Test controls. vip-call-end {vipId}: the call ends (a vip_end push per browser it rang).
   // vip-queue: GET lists the queued pushes and rings, POST {take: true} lists and empties them.
   app.control('vip-call-end', (req) => {
-    const w = callWorld(req.world.vip);
-    const id = str(req.body && req.body.vipId);
-    for (const r of (w.rung.get(id) || []).filter((x) => x.platform === 'web')) w.queue.push({ kind: 'web', target: r.target, member: r.member, data: { type: 'vip_end', vipId: id } });
+    endCall(req.world, str(req.body && req.body.vipId));
     return { body: { ok: true } };
   });
   app.control('vip-queue', (req) => {

@@ -14,6 +14,17 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 }
 
 describe('Call VIP desk endpoints', () => {
+  it('End call tells the browsers a call rang that it is over, once', async () => {
+    expect((await post('/member/vip/call', { on: true, platform: 'web', endpoint: 'https://push.example/lucas' }, LUCAS)).j.ok).toBe(true);
+    await post('/member/helper/vip/call', { note: 'Gold now', symbol: 'XAUUSD', direction: 'BUY', entry: '2650' });
+    await post('/__test/vip-queue', { take: true });
+    await post('/member/helper/vip/end', {});
+    const ends = async () => ((await get('/__test/vip-queue')).j.queue as Array<{ target: string; data: { type: string } }>).filter((q) => q.data.type === 'vip_end');
+    expect((await ends()).map((q) => q.target)).toEqual(['https://push.example/lucas']);
+    await post('/member/helper/vip/end', {});
+    expect(await ends()).toHaveLength(1);
+  });
+
   it('the list carries recipients without paused members, VIP members with devices, stats, lot and alerts', async () => {
     const { status, j } = await get('/member/helper/vip', DANA);
     expect(status).toBe(200);

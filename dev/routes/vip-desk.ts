@@ -8,7 +8,7 @@
 import { type App, type Req, HttpError, requireMember } from '../server';
 import type { SeedMember, World } from '../seed';
 import type { SeedVipTrade, VipWorld } from './vip';
-import { ringCall } from './vip-call';
+import { endCall, ringCall } from './vip-call';
 import { priceMap, type PriceWorld } from './prices';
 
 interface Clip {
@@ -356,6 +356,8 @@ export function registerVipDesk(app: App): void {
     const ended = !!d.active;
     d.active = null;
     if (ended) (req.world.vip as VipWorld & { callEndedAt?: number }).callEndedAt = Date.now();
+    // The browsers still ringing hear of the end.
+    endCall(req.world);
     return { body: { ok: true, ended } };
   });
 
