@@ -68,6 +68,9 @@ describe('pick-list', () => {
     expect(await page.getAttribute('#pq', 'aria-expanded')).toBe('true');
     await typeQuery(page, context, 'ma');
     await expect.poll(() => entries(page)).toEqual(['💬 <b>Ma</b>thieu', '💬 <b>Ma</b>rc', '💬 Em<b>ma</b>']);
+    // Entries are reused: clearing the search puts every one back in its place, without bold.
+    await typeQuery(page, context, '');
+    await expect.poll(() => entries(page)).toEqual(['💬 Sam Helper', '💬 Dana Super', '💬 Emma', '💬 Mathieu', '💬 Marc', '💬 bob']);
     await typeQuery(page, context, 'zz');
     await expect.poll(() => page.textContent('#pFound')).toBe('No active member with this username.');
     expect(errors).toEqual([]);

@@ -144,9 +144,12 @@ interface PickList {
   list: PickEntry[];
 }
 
-/** The pick-list shows this many entries at once, then the rest in pieces of this size. */
+/** The pick-list puts this many entries in place at once, then the rest in pieces of this size. */
 const PICK_FIRST = 150;
 const PICK_CHUNK = 400;
+/** Entries per group, and the height one entry takes with its gap. */
+const PICK_GROUP = 20;
+const PICK_ROW_PX = 50;
 let searchRun = 0;
 
 /** The pick-list, kept 60 s from its last successful read; a failure gives its text and is not kept. */
@@ -165,11 +168,59 @@ export async function peerMembers(): Promise<PickList | { err: string }> {
   return got;
 }
 
-/** The name with the first occurrence of the query in bold; every part escaped. */
-function boldMatch(name: string, q: string): string {
-  const at = q ? name.toLowerCase().indexOf(q.toLowerCase()) : -1;
-  if (at < 0) return esc(name);
-  return `${esc(name.slice(0, at))}<b>${esc(name.slice(at, at + q.length))}</b>${esc(name.slice(at + q.length))}`;
+/** One drawn entry, kept with its member and reused by every search. */
+interface PickRow {
+  el: HTMLButtonElement;
+  label: HTMLSpanElement;
+  /** The search its label was last drawn for. */
+  q: string | null;
+  write: string;
+}
+
+const pickRows = new WeakMap<PickEntry, PickRow>();
+/** The highlighted entry, if any. */
+let pickSel: HTMLElement | null = null;
+
+/** Writes the name with the first occurrence of the query in bold, as text (no markup from the name). The
+ * leading mark stays its own node, never rewritten, so a search reshapes only the name. */
+function drawLabel(r: PickRow, x: PickEntry, q: string): void {
+  const at = q ? x.low.indexOf(q.toLowerCase()) : -1;
+  const mark = r.label.firstChild as Text;
+  while (mark.nextSibling) mark.nextSibling.remove();
+  if (at < 0) {
+    r.label.append(x.name);
+  } else {
+    const b = document.createElement('b');
+    b.textContent = x.name.slice(at, at + q.length);
+    r.label.append(x.name.slice(0, at), b, x.name.slice(at + q.length));
+  }
+  r.q = q;
+}
+
+/** The entry of a member for the search `q`, made once and then only relabelled when the search changed. */
+function pickRow(x: PickEntry, q: string, write: string): HTMLButtonElement {
+  let r = pickRows.get(x);
+  if (!r) {
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.className = 'qm-ib-it';
+    el.setAttribute('role', 'option');
+    el.dataset.pw = x.id;
+    el.dataset.pn = x.name;
+    const label = document.createElement('span');
+    label.textContent = '💬 ';
+    const w = document.createElement('span');
+    w.className = 'pk-w';
+    el.append(label, w);
+    r = { el, label, q: null, write: '' };
+    pickRows.set(x, r);
+  }
+  if (r.write !== write) {
+    (r.el.lastChild as HTMLElement).textContent = write;
+    r.write = write;
+  }
+  if (r.q !== q) drawLabel(r, x, q);
+  return r.el;
 }
 
 function setExpanded(open: boolean): void {
@@ -185,6 +236,9 @@ export async function peerSearch(): Promise<void> {
   const got = await peerMembers();
   const found = document.getElementById('pFound');
   if (!found) return;
+  const run = ++searchRun;
+  pickSel?.classList.remove('sel');
+  pickSel = null;
   if ('err' in got) {
     found.innerHTML = `<p class="msg-note">${esc(got.err)}</p>`;
     setExpanded(true);
@@ -196,24 +250,72 @@ export async function peerSearch(): Promise<void> {
   const inside = low ? got.list.filter((x) => !x.low.startsWith(low) && x.low.includes(low)) : [];
   const all = [...starts, ...inside];
   const empty = q ? TT('No active member with this username.', 'Aucun membre actif avec cet identifiant.') : TT('No other active member yet.', 'Aucun autre membre actif pour le moment.');
-  const write = esc(`${TT('Write', 'Écrire')} →`);
-  const entry = (x: PickEntry) => `<button type="button" class="qm-ib-it" role="option" data-pw="${esc(x.id)}" data-pn="${esc(x.name)}"><span>💬 ${boldMatch(x.name, q)}</span><span class="pk-w">${write}</span></button>`;
-  const run = ++searchRun;
-  found.innerHTML = all.length ? all.slice(0, PICK_FIRST).map(entry).join('') : `<p class="msg-note">${esc(empty)}</p>`;
-  // A long list is added in pieces, each its own task, so typing never waits for the whole list.
-  let at = PICK_FIRST;
-  const more = () => {
-    if (run !== searchRun || !found.isConnected || at >= all.length) return;
-    found.insertAdjacentHTML('beforeend', all.slice(at, at + PICK_CHUNK).map(entry).join(''));
-    at += PICK_CHUNK;
-    setTimeout(more, 0);
-  };
-  if (at < all.length) setTimeout(more, 0);
+  const write = `${TT('Write', 'Écrire')} →`;
   setExpanded(true);
   found.onclick = (e) => {
     const b = (e.target as Element | null)?.closest<HTMLElement>('[data-pw]');
     if (b && found.contains(b)) openPeer(b.dataset.pw || '', b.dataset.pn || '');
   };
+  if (!all.length) {
+    found.innerHTML = `<p class="msg-note">${esc(empty)}</p>`;
+    return;
+  }
+  // Entries that no longer match leave first; the kept ones stay where they are.
+  const want = new Set<Element>();
+  for (const x of all) {
+    const r = pickRows.get(x);
+    if (r) want.add(r.el);
+  }
+  for (const c of Array.from(found.querySelectorAll('[data-pw]'))) if (!want.has(c)) c.remove();
+  for (const c of Array.from(found.children)) if (!c.classList.contains('pk-g') || !c.firstChild) c.remove();
+  // Then the entries are put in order in pieces, each its own task, walking the kept ones and
+  // moving or adding only what is out of place. Entries sit in groups of about PICK_GROUP: a group
+  // out of sight is not laid out.
+  let g = found.firstElementChild as HTMLElement | null;
+  let cur: ChildNode | null = g?.firstChild ?? null;
+  const fresh = () => {
+    const n = document.createElement('div');
+    n.className = 'pk-g';
+    n.setAttribute('role', 'none');
+    n.style.containIntrinsicSize = `auto ${PICK_GROUP * PICK_ROW_PX}px`;
+    found.append(n);
+    return n;
+  };
+  let at = 0;
+  const step = (n: number) => {
+    if (run !== searchRun || !found.isConnected) return;
+    for (const stop = Math.min(all.length, at + n); at < stop; at++) {
+      const el = pickRow(all[at], q, write);
+      if (cur === el) {
+        cur = el.nextSibling;
+      } else if (cur) {
+        cur.before(el);
+        continue;
+      } else {
+        if (!g || g.childElementCount >= PICK_GROUP) g = fresh();
+        g.append(el);
+        continue;
+      }
+      if (!cur && g?.nextElementSibling) {
+        g = g.nextElementSibling as HTMLElement;
+        cur = g.firstChild;
+      }
+    }
+    if (at < all.length) {
+      setTimeout(() => step(PICK_CHUNK), 0);
+      return;
+    }
+    // What is left after the last entry is out of date; each group keeps a height for when it is out of sight.
+    for (const c of Array.from(found.querySelectorAll('[data-pw]')).slice(all.length)) c.remove();
+    for (const c of Array.from(found.children) as HTMLElement[]) {
+      if (!c.firstChild) c.remove();
+      else {
+        const size = `auto ${c.childElementCount * PICK_ROW_PX}px`;
+        if (c.style.containIntrinsicSize !== size) c.style.containIntrinsicSize = size;
+      }
+    }
+  };
+  step(PICK_FIRST);
 }
 
 /** Opens the chat with a member. */
@@ -301,25 +403,28 @@ function wireHome(w: HTMLElement): void {
   pq.onfocus = () => void peerSearch();
   pq.onclick = () => void peerSearch();
   pq.onkeydown = (e) => {
+    if (e.key === 'Escape') {
+      setExpanded(false);
+      return;
+    }
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Enter') return;
     const found = document.getElementById('pFound');
     const items = found ? Array.from(found.querySelectorAll<HTMLElement>('[data-pw]')) : [];
     if (!items.length) return;
-    const at = items.findIndex((x) => x.classList.contains('sel'));
+    e.preventDefault();
+    const at = pickSel ? items.indexOf(pickSel) : -1;
     const mark = (i: number) => {
-      for (const [k, x] of items.entries()) x.classList.toggle('sel', k === i);
-      items[i]?.scrollIntoView?.({ block: 'nearest' });
+      pickSel?.classList.remove('sel');
+      pickSel = items[i] ?? null;
+      pickSel?.classList.add('sel');
+      pickSel?.scrollIntoView?.({ block: 'nearest' });
     };
-    if (e.key === 'ArrowDown') {
-      e.preventDefault();
-      mark(at < 0 || at === items.length - 1 ? 0 : at + 1);
-    } else if (e.key === 'ArrowUp') {
-      e.preventDefault();
-      mark(at <= 0 ? items.length - 1 : at - 1);
-    } else if (e.key === 'Enter') {
-      e.preventDefault();
+    if (e.key === 'ArrowDown') mark(at < 0 || at === items.length - 1 ? 0 : at + 1);
+    else if (e.key === 'ArrowUp') mark(at <= 0 ? items.length - 1 : at - 1);
+    else {
       const pick = items[Math.max(0, at)];
       openPeer(pick.dataset.pw || '', pick.dataset.pn || '');
-    } else if (e.key === 'Escape') setExpanded(false);
+    }
   };
   wireOutside();
   if (CHAT.peerQ) void peerSearch();
