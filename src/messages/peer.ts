@@ -145,7 +145,7 @@ interface PickList {
 }
 
 /** The pick-list puts this many entries in place at once, then the rest in pieces of this size. */
-const PICK_FIRST = 150;
+const PICK_FIRST = 40;
 const PICK_CHUNK = 400;
 /** Entries per group, and the height one entry takes with its gap. */
 const PICK_GROUP = 20;
