@@ -298,6 +298,12 @@ function shown(el: HTMLElement): boolean {
 export function paintLive(list: VipTrade[] = runningForLive()): void {
   if (!onVip()) return;
   const a = app();
+  // The lot, currency and rate are read once for every slot of the paint.
+  if (a.withLotReading) a.withLotReading(() => paintAll(a, list));
+  else paintAll(a, list);
+}
+
+function paintAll(a: QMAppApi, list: VipTrade[]): void {
   const byId = new Map(list.map((t) => [String(t.id), t]));
   // What a slot shows also hangs on the member lot, the currency and its rate: one reading per paint.
   let ctx = '';
@@ -328,6 +334,7 @@ export function paintLive(list: VipTrade[] = runningForLive()): void {
         key = `${ctx}|${q.price}|${t.direction}|${t.entry}|${t.lots}`;
         const both = made.get(id);
         if (both !== undefined) m = both;
+        else if (painted.get(el)?.key === key) m = DOTS; // painted already: paintSlot keeps it
         else {
           // The live pair, not the symbol as written: "BTCUSDT" must reckon with bitcoin's sizes.
           const rec = { symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
