@@ -176,14 +176,14 @@ describe('one reading of lot and currency (withLotReading)', () => {
     const get = vi.spyOn(Storage.prototype, 'getItem');
     const inside = withLotReading(() => {
       const reads = get.mock.calls.length;
-      const out = [levelMetaHTML({ symbol: 'XAUUSD', direction: 'BUY', entry: 2600, live: 2601 }, 'live'), formatPnl(10), memberLot(), fxRate()];
+      const out = [levelMetaHTML({ symbol: 'XAUUSD', direction: 'BUY', entry: 2600, tp: 2601 }, 'tp'), formatPnl(10), memberLot(), fxRate()];
       // Nested runs keep the same reading.
       out.push(withLotReading(() => formatPnl(10)));
       expect(get.mock.calls.length).toBe(reads);
       return out;
     });
     get.mockRestore();
-    const meta = levelMetaHTML({ symbol: 'XAUUSD', direction: 'BUY', entry: 2600, live: 2601 }, 'live');
+    const meta = levelMetaHTML({ symbol: 'XAUUSD', direction: 'BUY', entry: 2600, tp: 2601 }, 'tp');
     expect(inside).toEqual([meta, '+8.00 €', 0.5, 1.25, '+8.00 €']);
     expect(meta).toContain('+40.00 €');
     setMemberLot(1);
