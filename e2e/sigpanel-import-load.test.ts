@@ -1,5 +1,5 @@
 // Choosing and previewing a 5 MB workbook (50,000 rows): the page stays responsive, no task of
-// the page runs over 100 ms. The page clock runs, since the reader gives the page a turn by time.
+// the page runs over 50 ms. The page clock runs, since the reader gives the page a turn by time.
 import { describe, it, expect } from 'vitest';
 import ExcelJS from 'exceljs';
 import { useHarness, type Harness } from './harness';
@@ -15,7 +15,7 @@ const LONG_TASKS = `(() => {
 })();`;
 
 describe('a 5 MB workbook', () => {
-  it('is chosen and previewed with no long task over 100 ms', async () => {
+  it('is chosen and previewed with no long task over 50 ms', async () => {
     const bytes = await writeTradeList(ExcelJS, 50000);
     expect(bytes.length).toBeGreaterThan(4 * 1024 * 1024);
     const { page, context } = await openPanel(h, { running: true, init: LONG_TASKS });
@@ -36,7 +36,7 @@ describe('a 5 MB workbook', () => {
     await expect.poll(() => textIn(page, '#mo'), { timeout: 170000 }).toBe('Confirm import');
     expect(await textIn(page, '#impPrev p')).toMatch(/^25000 trades \(TradingView format, sent in \d+ parts\)/);
     const long = await page.evaluate(() => (window as any).__long as number[][]);
-    expect(long.filter(([, d]) => d > 100)).toEqual([]);
+    expect(long.filter(([, d]) => d > 50)).toEqual([]);
     await context.close();
   }, 300000);
 });

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { detectFromFile, pairFromSym, splitTradesCsv, tfFromText, utf8Bytes, PART_BYTES } from './import-parse';
+import { detectFromFile, pairFromSym, splitTradesCsv, splitTradesCsvSliced, tfFromText, utf8Bytes, PART_BYTES } from './import-parse';
 import { previewHTML, sumParts } from './import';
 import { histDetail, histOf } from './manage';
 
@@ -87,6 +87,17 @@ describe('parts of the CSV text', () => {
     expect(parts.length).toBeGreaterThan(1);
     expect(parts.join('\n')).not.toMatch(/\r|\uFEFF|\n\s*\n/);
     for (const p of parts) expect(new Set(keys(p).map((k) => k.replace(/"/g, ''))).size * 2).toBe(keys(p).length);
+  });
+
+  it('the sliced cut gives the page turns and the same parts', async () => {
+    const csv = csvOf(1300) + '\r\n\r\n';
+    let turns = 0;
+    const pause = () => {
+      turns++;
+      return Promise.resolve();
+    };
+    expect(await splitTradesCsvSliced(csv, PART_BYTES, 0, pause)).toEqual(splitTradesCsv(csv));
+    expect(turns).toBeGreaterThan(3);
   });
 
   it('counts bytes, not characters: accented text under 49152 characters is cut by its UTF-8 size', () => {

@@ -163,6 +163,6 @@ export function splitTradesCsv(csv: string, maxBytes = PART_BYTES): string[] {
 const SLICE_MS = 4;
 
 /** splitTradesCsv for a long text: the page gets a turn every few milliseconds of work. */
-export function splitTradesCsvSliced(csv: string, maxBytes = PART_BYTES): Promise<string[]> {
-  return runSliced(splitWork(csv, maxBytes), SLICE_MS);
+export function splitTradesCsvSliced(csv: string, maxBytes = PART_BYTES, sliceMs = SLICE_MS, pause?: () => Promise<void>): Promise<string[]> {
+  return runSliced(splitWork(csv, maxBytes), sliceMs, pause);
 }
