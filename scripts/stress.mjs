@@ -51,7 +51,8 @@ const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 /** One run of the browser and page projects; resolves with its report file and wall time. */
 function runOnce(i) {
   const file = join(out, `run-${i}.json`);
-  const args = [vitest, 'run', '--project', 'browser', '--project', 'e2e', '--reporter=dot', '--reporter=json', `--outputFile.json=${file}`, ...extra];
+  // The tests that measure long tasks are left out: npm test runs them alone, on a quiet machine.
+  const args = [vitest, 'run', '--project', 'browser', '--project', 'e2e', '--testNamePattern', '^(?!.*long task)', '--reporter=dot', '--reporter=json', `--outputFile.json=${file}`, ...extra];
   const t = Date.now();
   return new Promise((resolve) => {
     const p = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROMIUM_PATH: chromium } });

@@ -23,7 +23,7 @@ import {
   register as registerSignals,
   otherOn, wirePrices, PXF, PXM, openTvChart, histBarsHTML,
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
-  levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
+  levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx, withLotReading,
 } from '../signals';
 import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate, forgetMemberHere } from '../membership';
 import { register as registerNotifications, pushToken, wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus, inAppBrowserNote, wireNfCheck } from '../notifications';
@@ -81,6 +81,7 @@ export const QMApp: QMAppApi = {
   bindLotInput,
   formatPnl,
   applyFx,
+  withLotReading,
   pxFeed: PXF,
   pxMode: PXM,
   pushToken,

@@ -14,7 +14,7 @@ import {
   REF_LOT, clampLot, parseLot, fmtLot, memberLot, histLot, setMemberLot, applySettingsLot, scalePnl, lotPhrase,
   pipsBetween, pointsBetween, pnlAtLevel, exitOf, formatPnl, money, usdish, ccySym, pnlCpHTML, livePnlCpHTML, levelMetaHTML,
   memberCcy, setMemberCcy, fxRate, applyFx, fetchFx, resetFxMemory, lotChipHTML, ccyChipHTML, lotCcyHTML,
-  relabelLotDom, bindLotInput, bindCcySwitch, refreshLotViews,
+  relabelLotDom, bindLotInput, bindCcySwitch, refreshLotViews, withLotReading,
 } from './lot';
 import { register as registerSignals } from './index';
 import { register as registerNotifications } from '../notifications';
@@ -166,6 +166,37 @@ describe('lot in force (memberLot, setMemberLot, applySettingsLot)', () => {
       expect(scalePnl(a)).toBe(want);
     },
   );
+});
+
+describe('one reading of lot and currency (withLotReading)', () => {
+  it('reads storage once inside, and afresh after', () => {
+    localStorage.setItem('qm_member_lot', '0.5');
+    localStorage.setItem('qm_member_pnl_ccy', '"EUR"');
+    applyFx({ eurUsd: 1.25 });
+    const get = vi.spyOn(Storage.prototype, 'getItem');
+    const inside = withLotReading(() => {
+      const reads = get.mock.calls.length;
+      const out = [levelMetaHTML({ symbol: 'XAUUSD', direction: 'BUY', entry: 2600, tp: 2601 }, 'tp'), formatPnl(10), memberLot(), fxRate()];
+      // Nested runs keep the same reading.
+      out.push(withLotReading(() => formatPnl(10)));
+      expect(get.mock.calls.length).toBe(reads);
+      return out;
+    });
+    get.mockRestore();
+    const meta = levelMetaHTML({ symbol: 'XAUUSD', direction: 'BUY', entry: 2600, tp: 2601 }, 'tp');
+    expect(inside).toEqual([meta, '+8.00 €', 0.5, 1.25, '+8.00 €']);
+    expect(meta).toContain('+40.00 €');
+    setMemberLot(1);
+    setMemberCcy('USD');
+    expect([memberLot(), formatPnl(10)]).toEqual([1, '+10.00 $']);
+    expect(withLotReading(() => [memberLot(), memberCcy()])).toEqual([1, 'USD']);
+  });
+
+  it('ends its reading when the run throws', () => {
+    expect(() => withLotReading(() => { throw new Error('x'); })).toThrow('x');
+    setMemberLot(0.7);
+    expect(memberLot()).toBe(0.7);
+  });
 });
 
 describe('pips and points', () => {

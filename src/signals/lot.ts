@@ -74,8 +74,28 @@ export function fmtLot(lot: unknown): string {
   return FR_LANG() ? t.replace('.', ',') : t;
 }
 
+/** The lot, currency and rate read once for a run of markup (a live tick); null outside one. */
+let held: { lot: number; ccy: Ccy; rate: number | null } | null = null;
+
+/**
+ * Runs `fn` with the lot, the currency and the rate read from storage once: markup of many
+ * amounts (a live tick over every slot) then reads no storage per amount. Nothing is written
+ * meanwhile; outside `fn` every read goes to storage again.
+ */
+export function withLotReading<T>(fn: () => T): T {
+  if (held) return fn();
+  const now = { lot: memberLot(), ccy: memberCcy(), rate: fxRate() };
+  held = now;
+  try {
+    return fn();
+  } finally {
+    held = null;
+  }
+}
+
 /** The lot in force: the preview, else the first valid stored lot, else the server default, else 0.1. */
 export function memberLot(): number {
+  if (held) return held.lot;
   const p = state.lotPreview;
   if (p != null) {
     const v = clampLot(p);
@@ -251,6 +271,7 @@ export function levelMetaHTML(trade: Partial<SignalRecord> | null | undefined, k
 
 /** The chosen display currency; anything but a stored EUR means dollars. */
 export function memberCcy(): Ccy {
+  if (held) return held.ccy;
   return LS.get<unknown>(CCY_KEY, null) === 'EUR' ? 'EUR' : 'USD';
 }
 
@@ -263,6 +284,7 @@ export function setMemberCcy(ccy: unknown): Ccy {
 
 /** The rate in force: this run's, else the stored one; null when neither is positive. */
 export function fxRate(): number | null {
+  if (held) return held.rate;
   if (eurUsdRate !== null && eurUsdRate > 0) return eurUsdRate;
   const s = numNaN(LS.get<unknown>(RATE_KEY, null));
   return Number.isFinite(s) && s > 0 ? s : null;

@@ -481,6 +481,8 @@ declare global {
     bindLotInput(field: HTMLInputElement | string | null | undefined, onPreview?: (lot: number) => void): void;
     formatPnl(amount: unknown, style?: 'money' | 'usd' | 'hist'): string;
     applyFx(fx: { eurUsd?: unknown; rate?: unknown } | null | undefined): number | null;
+    /** Runs fn with the lot, currency and rate read once (many amounts' markup in one go). */
+    withLotReading?<T>(fn: () => T): T;
     /** The shared price feed. */
     pxFeed: {
       use(key: string, when: () => boolean, fn: (quotes: Record<string, PxQuote>) => void): void;

@@ -4,6 +4,7 @@ import { loadState, state } from '../core/state';
 import { V } from './state';
 import { livePair, runningForLive, liveTick, loadLiveOld, paintLive, liveLast, startLive, stopLive, stopSigWatch, LIVE_HOLD_MS, WATCH_MS } from './live';
 import { cardHTML } from './cards';
+import { relabelLotDom } from '../signals/lot';
 import './vip-charts';
 
 const T0 = Date.UTC(2026, 2, 20, 15);
@@ -94,6 +95,26 @@ describe('fast path', () => {
     expect(slot.querySelector('.neg')).not.toBeNull();
     // A pair other than gold or bitcoin keeps "…" for good.
     expect(slots('e')[0][0]).toBe('…');
+  });
+
+  it('amounts relabelled in place by a lot preview are painted right at the next ticks', () => {
+    const chip = () => {
+      const c = document.querySelector('[data-vip-live="g"] .pnl')!;
+      return [c.textContent, c.getAttribute('data-cp'), c.getAttribute('aria-label')?.endsWith(c.textContent!)];
+    };
+    liveTick({ XAUUSD: { price: 2655, at: T0, rx: T0 } });
+    expect(chip()).toEqual(['+50.00 $', '+50.00 $', true]);
+    state.lotPreview = 0.5;
+    relabelLotDom();
+    expect(chip()).toEqual(['+250.00 $', '+250.00 $', true]);
+    liveTick({ XAUUSD: { price: 2640, at: T0 + 1000, rx: T0 + 1000 } });
+    expect(chip()).toEqual(['\u2212500.00 $', '\u2212500.00 $', true]);
+    // The preview is dropped: the amounts go back in place, then the quote moves back.
+    state.lotPreview = null;
+    relabelLotDom();
+    liveTick({ XAUUSD: { price: 2655, at: T0 + 2000, rx: T0 + 2000 } });
+    expect(chip()).toEqual(['+50.00 $', '+50.00 $', true]);
+    expect(slots('g')[0][0]).toBe('50 pips500 points+50.00 $');
   });
 
   it('a pair without a quote shows "…" for 60 s, then "n/a"; a first quote replaces the mark at once', () => {

@@ -253,33 +253,49 @@ const holeNode = (h: Hole | undefined): Node | null => (h === undefined ? null :
 type Made = { html: string; shape: string; values: string[] };
 const madeOf = (html: string): Made => ({ html, ...split(html) });
 
-/** What each slot was last painted with: the full key, and the shape with the nodes that hold its values. */
-const painted = new WeakMap<HTMLElement, { key: string; shape: string; holes: Hole[] | null }>();
+/**
+ * What each slot was last painted with: the full key, the lot and currency reading it was made
+ * under, the shape with the nodes that hold its values, and those values.
+ */
+const painted = new WeakMap<HTMLElement, { key: string; ctx: string; shape: string; holes: Hole[] | null; values: string[] }>();
 
 /**
  * Writes a slot's markup. A tick mostly moves numbers: when the new markup has the shape of the
  * painted one, only the texts and attributes that differ are set (no parse, no node replaced);
- * otherwise the markup is written whole and its value nodes noted for the next tick.
+ * otherwise the markup is written whole and its value nodes noted for the next tick. Under the
+ * same lot and currency only this code writes the slot's values, so they are compared with the
+ * ones painted, not read back; after a lot or currency change (a lot preview relabels amounts
+ * in place) each value is checked against the page.
  */
-function paintSlot(el: HTMLElement, made: Made, key: string): void {
+function paintSlot(el: HTMLElement, made: Made, key: string, ctx: string): void {
   const last = painted.get(el);
   if (last && last.key === key) return;
   const { html, shape, values } = made;
-  if (last && last.holes && last.shape === shape && el.contains(holeNode(last.holes[0]))) {
+  const same = last !== undefined && ctx !== '' && last.ctx === ctx;
+  // After a lot or currency change every value node must still be in the slot (an amount relabelled in place may have had its text replaced).
+  if (last && last.holes && last.shape === shape && (same ? el.contains(holeNode(last.holes[0])) : last.holes.every((h) => el.contains(holeNode(h))))) {
     const holes = last.holes;
+    const was = same ? last.values : null;
     for (let i = 0; i < holes.length; i++) {
-      const h = holes[i];
       const v = values[i];
-      if (h instanceof Text) {
+      const h = holes[i];
+      if (was !== null) {
+        // The page holds what was painted: only a value that moved is written, unread.
+        if (was[i] === v) continue;
+        if (h instanceof Text) h.nodeValue = v;
+        else h[0].setAttribute(h[1], v);
+      } else if (h instanceof Text) {
         if (h.nodeValue !== v) h.nodeValue = v;
       } else if (h[0].getAttribute(h[1]) !== v) h[0].setAttribute(h[1], v);
     }
     last.key = key;
+    last.ctx = ctx;
+    last.values = values;
     return;
   }
   el.innerHTML = html;
   const holes = holesOf(el);
-  painted.set(el, { key, shape, holes: holes.length === values.length ? holes : null });
+  painted.set(el, { key, ctx, shape, holes: holes.length === values.length ? holes : null, values });
 }
 
 const DOTS: Made = madeOf('…');
@@ -298,6 +314,12 @@ function shown(el: HTMLElement): boolean {
 export function paintLive(list: VipTrade[] = runningForLive()): void {
   if (!onVip()) return;
   const a = app();
+  // The lot, currency and rate are read once for every slot of the paint.
+  if (a.withLotReading) a.withLotReading(() => paintAll(a, list));
+  else paintAll(a, list);
+}
+
+function paintAll(a: QMAppApi, list: VipTrade[]): void {
   const byId = new Map(list.map((t) => [String(t.id), t]));
   // What a slot shows also hangs on the member lot, the currency and its rate: one reading per paint.
   let ctx = '';
@@ -328,6 +350,7 @@ export function paintLive(list: VipTrade[] = runningForLive()): void {
         key = `${ctx}|${q.price}|${t.direction}|${t.entry}|${t.lots}`;
         const both = made.get(id);
         if (both !== undefined) m = both;
+        else if (painted.get(el)?.key === key) m = DOTS; // painted already: paintSlot keeps it
         else {
           // The live pair, not the symbol as written: "BTCUSDT" must reckon with bitcoin's sizes.
           const rec = { symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
@@ -336,7 +359,7 @@ export function paintLive(list: VipTrade[] = runningForLive()): void {
         }
       }
     }
-    paintSlot(el, m, key);
+    paintSlot(el, m, key, ctx);
     if (el.classList.contains('old') !== old) el.classList.toggle('old', old);
     if (tip) {
       if (el.title !== tip) el.title = tip;
