@@ -68,6 +68,25 @@ describe('login consent', () => {
     await context.close();
   });
 
+  it('does not ask again while the consent given at login is on its way', async () => {
+    await h.ctl('script', { path: '/member/consent', delayMs: 4000, body: { ok: true } });
+    const { page, context } = await open({ build: 'web', route: '#/login' });
+    await page.waitForSelector('#lgTerms', { state: 'attached' });
+    await page.fill('#loginCode', AMIRA.code);
+    await page.fill('#loginIdent', AMIRA.name);
+    await page.check('#lgTerms');
+    await page.click('#loginBtn');
+    await expect.poll(async () => (await log('/member/consent')).length).toBe(1);
+    // The screen changes while the answer is held back, so the layer looks at the page again.
+    await page.evaluate(() => (location.hash = '#/results'));
+    await page.waitForFunction(() => !!document.querySelector('#view .screen'));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    expect(await page.$('#lgUpd')).toBeNull();
+    await expect.poll(() => stored(page, 'qm_terms_ok')).toBe(JSON.stringify(LEGAL_VERSION));
+    expect(await page.$('#lgUpd')).toBeNull();
+    await context.close();
+  });
+
   it('sends only the terms when the marketing box stays unticked, and none for the demo member', async () => {
     const { page, context } = await open({ build: 'web', route: '#/login' });
     await page.waitForSelector('#lgTerms', { state: 'attached' });

@@ -154,16 +154,22 @@ async function post(path: string, body: unknown): Promise<{ ok: boolean; j: Reco
   return { ok: res.status >= 200 && res.status < 300, j };
 }
 
+/** Terms consents on their way to the server: the updated-terms prompt waits for their answer. */
+let termsSending = 0;
+
 /** Sends the member's consent; the acceptance is stored only once the server took it. True when it did. */
 export async function sendConsent(terms: boolean, marketing: boolean): Promise<boolean> {
   const m = storedMember();
   if (!m || !m.code || m.demo) return false;
+  if (terms) termsSending++;
   try {
     const r = await post('/member/consent', { terms, marketing, platform: WEB ? 'web' : 'app' });
     if (r.ok && r.j.ok !== false && terms) set('terms_ok', VERSION);
     return r.ok && r.j.ok !== false;
   } catch {
     return false;
+  } finally {
+    if (terms) termsSending--;
   }
 }
 
@@ -429,7 +435,7 @@ function pendingStored(): boolean {
 
 function updatedTerms(): void {
   const m = storedMember();
-  if (!m || !m.code || !m.session || m.demo || termsOk() || document.getElementById('lgUpd') || pendingStored()) return;
+  if (!m || !m.code || !m.session || m.demo || termsOk() || document.getElementById('lgUpd') || pendingStored() || termsSending > 0) return;
   const el = document.createElement('div');
   el.id = 'lgUpd';
   el.className = 'lg-upd';
