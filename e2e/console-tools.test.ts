@@ -2,7 +2,7 @@
 // warnings, the login and sign-up approvals, the activity log, failures, parking and hostile text.
 import { describe, it, expect } from 'vitest';
 import { useHarness, shot, brokenBits, phoneContext, type Harness } from './harness';
-import { MARKUP, openConsole, sectionIds, served, textIn } from './console-kit';
+import { MARKUP, openConsole, sectionIds, served, T0, textIn } from './console-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -274,16 +274,22 @@ describe('parking', () => {
   ])('back after %i ms: %s', async (ms, outcome) => {
     const { page, context } = await openConsole(h);
     await loaded(page);
+    // The clock stands still while away, so the time away is exactly `ms` whatever the machine's speed.
+    await context.clock.pauseAt(T0 + 10 * 60_000);
     const reads = (await served(h, OPS)).length;
     await page.click('#chatSeg button[data-m="chat"]');
     await page.waitForSelector('#chatWrap #qmChat');
     await context.clock.fastForward(ms);
     await page.click('#chatSeg button[data-m="shtools"]');
-    await page.waitForSelector('#sh-tools #sh-opsw');
     if (outcome === 'as left') {
+      await page.waitForSelector('#sh-tools #sh-opsw');
       expect(await sectionIds(page)).toEqual(ALL);
       expect((await served(h, OPS)).length).toBe(reads);
-    } else await expect.poll(async () => (await served(h, OPS)).length).toBe(reads + 1);
+    } else {
+      await context.clock.resume();
+      await expect.poll(async () => (await served(h, OPS)).length).toBe(reads + 1);
+      await loaded(page);
+    }
     await context.close();
   });
 });
