@@ -3,7 +3,7 @@
 // with its one-time dialog, against the contract server.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shotBoth, type Harness, type OpenOptions } from './harness';
 import { base32Decode, totp } from '../dev/totp';
 
 let h: Harness;
@@ -21,17 +21,6 @@ async function open(o: OpenOptions & { theme?: 'dark' | 'light' } = {}) {
 /** Waits for the dialogs' entry animations to end, for a screenshot. */
 const settled = (p: Page) =>
   p.evaluate(() => Promise.all(Array.from(document.querySelectorAll('.modal-back')).flatMap((d) => d.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)))));
-/** A screenshot in the theme shown, then one in the other theme, which is switched back after. */
-async function shotBoth(p: Page, name: string): Promise<void> {
-  const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));
-  const first = await theme();
-  await shot(p, `${name}-${first}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
-  await expect.poll(theme).not.toBe(first);
-  await shot(p, `${name}-${first === 'dark' ? 'light' : 'dark'}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
-}
-
 const toastText = (p: Page) => p.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent || ''));
 const line = (p: Page) => p.$eval('.tf-line', (e) => e.textContent || '');
 

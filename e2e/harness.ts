@@ -1,6 +1,6 @@
 // Whole-page test harness: the built page (dist/) served on loopback, the contract server with
 // its test controls, Debian's chromium driven by playwright-core, and the native bridge stand-in.
-import { beforeAll, afterAll, beforeEach } from 'vitest';
+import { beforeAll, afterAll, beforeEach, expect } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -308,6 +308,17 @@ export function recordFailedDraws(page: Page, errors: string[]): void {
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+}
+
+/** A screenshot in the theme shown, then one in the other theme, which is switched back after. */
+export async function shotBoth(p: Page, name: string): Promise<void> {
+  const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  const first = await theme();
+  await shot(p, `${name}-${first}`);
+  await p.evaluate(() => (window as any).QMTheme.toggle());
+  await expect.poll(theme).not.toBe(first);
+  await shot(p, `${name}-${first === 'dark' ? 'light' : 'dark'}`);
+  await p.evaluate(() => (window as any).QMTheme.toggle());
 }
 
 /**

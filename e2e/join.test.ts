@@ -5,7 +5,7 @@
 // is recorded instead.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type BuildName, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, shotBoth, type BuildName, type Harness } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -38,17 +38,6 @@ async function fill(p: Page, first = '  Jade ', last = ' Moulin  ', email = ' ja
 }
 async function log(path: string): Promise<any[]> {
   return (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log;
-}
-
-/** Both themes of the shown screen, switched back after. */
-async function shotBoth(p: Page, name: string): Promise<void> {
-  const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));
-  const first = await theme();
-  await shot(p, `${name}-${first}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
-  await expect.poll(theme).not.toBe(first);
-  await shot(p, `${name}-${first === 'dark' ? 'light' : 'dark'}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
 }
 
 describe('Join layouts', () => {

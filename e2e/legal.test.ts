@@ -3,7 +3,7 @@
 // links of Notify me, the consent-gated chart widgets, and every screen without the layer.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, LEGAL_VERSION, type BuildName, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shotBoth, LEGAL_VERSION, type BuildName, type Harness, type OpenOptions } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -30,17 +30,6 @@ async function log(path: string): Promise<any[]> {
   return (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log;
 }
 const stored = (p: Page, k: string) => p.evaluate((key) => localStorage.getItem(key), k);
-
-/** Both themes of the shown screen, switched back after. */
-async function shotBoth(p: Page, name: string): Promise<void> {
-  const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));
-  const first = await theme();
-  await shot(p, `${name}-${first}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
-  await expect.poll(theme).not.toBe(first);
-  await shot(p, `${name}-${first === 'dark' ? 'light' : 'dark'}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
-}
 
 describe('login consent', () => {
   it('refuses the login until the terms are ticked, then records the ticked boxes once', async () => {

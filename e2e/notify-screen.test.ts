@@ -3,7 +3,7 @@
 // notification check in the phone build on a paused clock through the bridge stand-in.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type BuildName, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, shotBoth, type BuildName, type Harness } from './harness';
 import type { BridgeOptions } from '../dev/native-bridge';
 
 let h: Harness;
@@ -32,17 +32,6 @@ const bridge = (p: Page) => ({
 });
 async function log(path: string): Promise<any[]> {
   return (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log.map((e: any) => e.body);
-}
-
-/** Both themes of the shown screen, switched back after. */
-async function shotBoth(p: Page, name: string): Promise<void> {
-  const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));
-  const first = await theme();
-  await shot(p, `${name}-${first}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
-  await expect.poll(theme).not.toBe(first);
-  await shot(p, `${name}-${first === 'dark' ? 'light' : 'dark'}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
 }
 
 const ALL = ['00', '01', '02', '03', '04', '05', '06', '07', '08', '09'];

@@ -27,16 +27,32 @@ interface WorkerPage {
   errors: string[];
   /** Delivers a push with this JSON data to the page's worker. */
   push(data: unknown): Promise<void>;
-  /** The notifications the worker shows now. */
+  /** The notifications the worker has shown since the page was set up, in no fixed order. */
   shown(): Promise<Shown[]>;
   /** The worker messages the page received since the listener went in. */
   received(): Promise<Array<Record<string, unknown>>>;
 }
 
 /**
+ * Records every notification the worker shows, when its showing succeeds. The headless browser
+ * drops a shown notification from `getNotifications()` about 25 s later (its pop-up closes and
+ * there is no tray), so a loaded machine could read the tray too late; the record keeps them.
+ */
+const RECORD_SHOWN = () => {
+  const g = self as unknown as { __qmShown?: unknown[] };
+  if (g.__qmShown) return;
+  g.__qmShown = [];
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title: string, o: NotificationOptions = {}) {
+    await show.call(this, title, o);
+    g.__qmShown!.push({ title, body: o.body ?? '', tag: o.tag ?? '', silent: o.silent ?? null, data: o.data });
+  };
+};
+
+/**
  * A web-build page whose worker is registered and controls it, reloaded once under control so
  * that the start-up hands the entitlement to the worker, with a listener that records what the
- * worker posts. The context's zone is UTC.
+ * worker posts and a record of what it shows. The context's zone is UTC.
  */
 async function workerPage(member: Record<string, unknown>, storage: Record<string, unknown> = {}): Promise<WorkerPage> {
   const context = await phoneContext(h, { timezoneId: 'UTC' });
@@ -61,6 +77,9 @@ async function workerPage(member: Record<string, unknown>, storage: Record<strin
   await cdp.send('ServiceWorker.enable');
   await expect.poll(() => regs.some((r) => !r.isDeleted && r.scopeURL === h.api.url + '/')).toBe(true);
   const registrationId = regs.find((r) => !r.isDeleted && r.scopeURL === h.api.url + '/')!.registrationId;
+  // The page's tools stay attached to the worker, so it is not stopped while idle and keeps the record.
+  const worker = context.serviceWorkers().find((sw) => sw.url() === h.api.url + '/sw.js') ?? (await context.waitForEvent('serviceworker', (sw) => sw.url() === h.api.url + '/sw.js'));
+  await worker.evaluate(RECORD_SHOWN);
   return {
     page,
     context,
@@ -68,12 +87,7 @@ async function workerPage(member: Record<string, unknown>, storage: Record<strin
     push: async (data) => {
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.api.url, registrationId, data: JSON.stringify(data) });
     },
-    shown: () =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready;
-        // The browser gives them in no fixed order.
-        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, silent: n.silent, data: n.data }));
-      }),
+    shown: () => worker.evaluate(() => (self as unknown as { __qmShown: Shown[] }).__qmShown),
     received: () => page.evaluate(() => (window as any).__swMsgs),
   };
 }

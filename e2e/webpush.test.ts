@@ -5,7 +5,7 @@
 // delivered through the DevTools protocol.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, shotBoth, type Harness } from './harness';
 import { FAKE_PUSH } from './push-stand-in';
 
 let h: Harness;
@@ -40,17 +40,6 @@ const status = (p: Page) => p.$eval('#wpMore .wp-st', (e) => e.textContent || ''
 const subs = async () => (await h.ctl('webpush', {})).subs as Array<{ endpoint: string; member: string; tests: string[]; acks: string[] }>;
 const pushLog = (p: Page): Promise<string[]> => p.evaluate(() => JSON.parse(localStorage.getItem('__qm_push_log') || '[]'));
 const logOf = async (path: string) => (await h.ctl('log', undefined).then(() => fetch(`${h.api.url}/__test/log?path=${encodeURIComponent(path)}`)).then((r) => r.json())).log as Array<{ body: any; headers: Record<string, string> }>;
-
-/** Both themes of the shown screen, switched back after. */
-async function shotBoth(p: Page, name: string): Promise<void> {
-  const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));
-  const first = await theme();
-  await shot(p, `${name}-${first}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
-  await expect.poll(theme).not.toBe(first);
-  await shot(p, `${name}-${first === 'dark' ? 'light' : 'dark'}`);
-  await p.evaluate(() => (window as any).QMTheme.toggle());
-}
 
 /** Delivers a push with this data to the page's worker. */
 async function pusher(o: Opened): Promise<(data: unknown) => Promise<void>> {

@@ -176,6 +176,34 @@ function setPlayLabel(b: HTMLButtonElement, playing: boolean): void {
   if (b.textContent !== t) b.textContent = t;
 }
 
+/** Binds the tap-to-load voice notes marked `data-<attr>` in `box`: a tap fetches the note (store key and path from its id), then it plays with the audio's own controls. */
+export function wireTapVoices(box: ParentNode, attr: string, source: (id: string) => [key: string, path: string], failText: string): void {
+  for (const v of box.querySelectorAll<HTMLElement>(`[data-${attr}]`)) {
+    const id = v.getAttribute(`data-${attr}`) || '';
+    const btn = v.querySelector<HTMLButtonElement>('.qm-vplay');
+    const au = v.querySelector<HTMLAudioElement>('audio');
+    const st = v.querySelector<HTMLElement>('.qm-vst');
+    if (!btn || !au || !st) continue;
+    btn.onclick = () => {
+      btn.disabled = true;
+      const [key, path] = source(id);
+      memberBlob(key, path).then(
+        (url) => {
+          au.src = url;
+          au.controls = true;
+          au.hidden = false;
+          btn.hidden = true;
+          au.play().catch(() => {});
+        },
+        () => {
+          btn.disabled = false;
+          st.textContent = failText;
+        },
+      );
+    };
+  }
+}
+
 /** Binds the voice players of the member view in `box`: loaded when wired, played from within the tap. */
 export function wireVoice(box: ParentNode): void {
   for (const v of box.querySelectorAll<HTMLElement>('.qm-voice[data-voice]')) {

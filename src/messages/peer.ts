@@ -10,7 +10,7 @@ import { MC_P, mcGet, mcPeek } from './cache';
 import { hostWrap } from './host';
 import { composerKey, ctime, memberH, mmssC, scrollChat, sendErr } from './chat-kit';
 import { memberBlob } from './blobs';
-import { openLightbox, showPicture } from './media';
+import { openLightbox, showPicture, wireTapVoices } from './media';
 import { rawUpload } from './upload';
 
 type Msg = Rec;
@@ -77,29 +77,7 @@ function saveUrl(url: string, name: string): void {
 
 /** Binds the voice notes and photos in `box`; `base` is the member's or the moderators' path base. Photos open in the page's viewer. */
 export function wirePeerMedia(box: ParentNode, base: string): void {
-  for (const v of box.querySelectorAll<HTMLElement>('[data-pvoice]')) {
-    const id = v.dataset.pvoice || '';
-    const btn = v.querySelector<HTMLButtonElement>('.qm-vplay');
-    const au = v.querySelector<HTMLAudioElement>('audio');
-    const st = v.querySelector<HTMLElement>('.qm-vst');
-    if (!btn || !au || !st) continue;
-    btn.onclick = () => {
-      btn.disabled = true;
-      memberBlob(`${base}voice:${id}`, `${base}voice?id=${encodeURIComponent(id)}`).then(
-        (url) => {
-          au.src = url;
-          au.controls = true;
-          au.hidden = false;
-          btn.hidden = true;
-          au.play().catch(() => {});
-        },
-        () => {
-          btn.disabled = false;
-          st.textContent = TT(' Could not load', ' Échec du chargement');
-        },
-      );
-    };
-  }
+  wireTapVoices(box, 'pvoice', (id) => [`${base}voice:${id}`, `${base}voice?id=${encodeURIComponent(id)}`], TT(' Could not load', ' Échec du chargement'));
   for (const b of box.querySelectorAll<HTMLButtonElement>('[data-pimg]')) {
     const id = b.dataset.pimg || '';
     const name = b.dataset.fname || '';

@@ -9,7 +9,7 @@ import { roles } from './chat-state';
 import { ctime, mmssC, sendErr } from './chat-kit';
 import { memberBlob } from './blobs';
 import { fmtSize } from './sizes';
-import { openLightbox, showPicture } from './media';
+import { openLightbox, showPicture, wireTapVoices } from './media';
 
 type Msg = Rec;
 
@@ -216,29 +216,7 @@ function openEditor(m: Msg, bubble: HTMLElement, after: () => void): void {
 /** Binds the staff view's media, delete and edit in `box`; `msgs` is the painted list. */
 export function wireStaffBubbles(box: ParentNode, msgs: Msg[], after: () => void): void {
   const byId = (id: string | undefined) => msgs.find((x) => textOf(x.id) === id);
-  for (const v of box.querySelectorAll<HTMLElement>('[data-hvoice]')) {
-    const id = v.dataset.hvoice || '';
-    const btn = v.querySelector<HTMLButtonElement>('.qm-vplay');
-    const au = v.querySelector<HTMLAudioElement>('audio');
-    const st = v.querySelector<HTMLElement>('.qm-vst');
-    if (!btn || !au || !st) continue;
-    btn.onclick = () => {
-      btn.disabled = true;
-      memberBlob(`hvoice:${id}`, `/member/helper/voice?id=${encodeURIComponent(id)}`).then(
-        (url) => {
-          au.src = url;
-          au.controls = true;
-          au.hidden = false;
-          btn.hidden = true;
-          au.play().catch(() => {});
-        },
-        () => {
-          btn.disabled = false;
-          st.textContent = TT('Could not load', 'Échec du chargement');
-        },
-      );
-    };
-  }
+  wireTapVoices(box, 'hvoice', (id) => [`hvoice:${id}`, `/member/helper/voice?id=${encodeURIComponent(id)}`], TT('Could not load', 'Échec du chargement'));
   for (const b of box.querySelectorAll<HTMLButtonElement>('[data-himg]')) {
     const id = b.dataset.himg || '';
     const name = b.dataset.fname || '';
