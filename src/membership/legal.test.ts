@@ -1,4 +1,30 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
+
+// Each load starts a layer with timers of its own; they are all stopped when the file ends, so
+// none fires once the test document is gone.
+const started: Array<ReturnType<typeof setTimeout>> = [];
+const realTimeout = globalThis.setTimeout;
+const realInterval = globalThis.setInterval;
+beforeAll(() => {
+  globalThis.setTimeout = ((fn: () => void, ms?: number) => {
+    const id = realTimeout(fn, ms);
+    started.push(id);
+    return id;
+  }) as typeof setTimeout;
+  globalThis.setInterval = ((fn: () => void, ms?: number) => {
+    const id = realInterval(fn, ms);
+    started.push(id);
+    return id;
+  }) as typeof setInterval;
+});
+afterAll(() => {
+  globalThis.setTimeout = realTimeout;
+  globalThis.setInterval = realInterval;
+  for (const id of started) {
+    clearTimeout(id);
+    clearInterval(id);
+  }
+});
 
 // The layer's pure pieces and its timers, loaded afresh for each case (it starts when loaded).
 beforeEach(() => {
