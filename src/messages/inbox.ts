@@ -66,8 +66,8 @@ function rowHTML(r: Row): string {
 /** Each row's markup, made once per answer. */
 let rowMarkup = new WeakMap<Row, string>();
 /** Rows shown at once; the rest follow in pieces of this size, each its own task, so typing never waits. */
-const LIST_FIRST = 150;
-const LIST_CHUNK = 400;
+const LIST_FIRST = 60;
+const LIST_CHUNK = 150;
 let listRun = 0;
 
 function markupOf(r: Row): string {
