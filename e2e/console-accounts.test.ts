@@ -3,7 +3,7 @@
 // one-time code dialog, and the rule that no code stays on the page or on the device.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, shot, brokenBits, phoneContext, type Harness } from './harness';
+import { useHarness, shot, brokenBits, phoneContext, type Harness, watchLongTasks } from './harness';
 import { MARKUP, openConsole, served, settledAnimations, textIn } from './console-kit';
 
 let h: Harness;
@@ -78,10 +78,7 @@ describe('the list', () => {
     await h.ctl('script', { path: MEMBERS, body: { ok: true, members } });
     const { page, context } = await openConsole(h, { rawStorage: open });
     await page.waitForSelector('#sh-acct .sh-acct-row');
-    await page.evaluate(() => {
-      (window as any).__long = [];
-      new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
-    });
+    await watchLongTasks(page);
     await page.click('#sh-acct .sh-acct-q');
     await page.keyboard.type('abb', { delay: 30 });
     await page.keyboard.press('Backspace');

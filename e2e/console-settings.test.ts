@@ -1,7 +1,7 @@
 // The Settings & tools tab as Dana Super: the broadcast notification, the service settings
 // (screenshots, default lot, live price source) and the member holds.
 import { describe, it, expect } from 'vitest';
-import { useHarness, shot, brokenBits, phoneContext, type Harness } from './harness';
+import { useHarness, shot, brokenBits, phoneContext, type Harness, watchLongTasks } from './harness';
 import { MARKUP, openConsole, served, textIn } from './console-kit';
 
 let h: Harness;
@@ -227,10 +227,7 @@ describe('member holds', () => {
     const { page, context } = await openConsole(h);
     await page.waitForSelector('#sh-hold');
     await page.click('#sh-hold summary');
-    await page.evaluate(() => {
-      (window as any).__long = [];
-      new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
-    });
+    await watchLongTasks(page);
     await page.click('#sh-hold [data-hold-all]');
     await page.click('#sh-hold [data-hold-all]');
     await page.click('#sh-hold [data-hold-all]');

@@ -310,6 +310,22 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
 }
 
+/**
+ * Records the page's long tasks (their durations, ms) in `window.__long`: for a context from the
+ * start of every page it opens, for a page from now on.
+ */
+export async function watchLongTasks(target: BrowserContext | Page): Promise<void> {
+  const watch = (buffered: boolean) => {
+    const w = window as any;
+    w.__long = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__long.push(e.duration);
+    }).observe({ type: 'longtask', buffered });
+  };
+  if ('newPage' in target) await target.addInitScript(watch, true);
+  else await target.evaluate(watch, false);
+}
+
 /** A screenshot in the theme shown, then one in the other theme, which is switched back after. */
 export async function shotBoth(p: Page, name: string): Promise<void> {
   const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));

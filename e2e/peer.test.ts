@@ -4,7 +4,7 @@
 // server's rules on who reads and writes each chat.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, seededMember, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, seededMember, type Harness, watchLongTasks } from './harness';
 import { seed } from '../dev/seed';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0, 0);
@@ -22,15 +22,7 @@ async function open(who: typeof ALICE, section: 'peer' | 'mod', o: { theme?: 'da
   // The typing test runs on a running clock: a paused one runs every timer of a step in one task.
   const context = await phoneContext(h, o.longTasks ? { installTime: T0 } : { theme: o.theme, pausedAt: T0 });
   await context.addInitScript(HIDDEN_SWITCH);
-  if (o.longTasks) {
-    await context.addInitScript(() => {
-      const w = window as any;
-      w.__long = [];
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__long.push(Math.round(e.duration));
-      }).observe({ type: 'longtask', buffered: true });
-    });
-  }
+  if (o.longTasks) await watchLongTasks(context);
   const r = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: who }, context, theme: o.theme });
   const dialogs: string[] = [];
   r.page.on('dialog', (d: Dialog) => {

@@ -2,7 +2,7 @@
 // sends with their checks and confirmations, who rings, End call, VIP access and the photo.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, shot, type Harness } from './harness';
+import { useHarness, shot, type Harness, watchLongTasks } from './harness';
 import { answer, bodies, dialogs, expectToast, openPanel, present, reqs, runUntil, sent, settled, tick, T0 } from './vip-desk-kit';
 
 let h: Harness;
@@ -298,10 +298,7 @@ describe('sending', () => {
     expect((await dialogs(page))[0].text).toBe('Remove VIP access from Lucas Martin?');
     await page.click('#vc-add');
     await runUntil(page, async () => (await page.$$('.vc-addm')).length > 0);
-    await page.evaluate(() => {
-      (window as any).__long = [];
-      new PerformanceObserver((l) => (window as any).__long.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: false });
-    });
+    await watchLongTasks(page);
     const all = (await (await fetch(`${h.api.url}/member/helper/vip/members?q=`, { headers: { 'X-Member-Code': 'QMSUP3R001', 'X-Member-Session': 'sess-super-31f0' } })).json()).members;
     const want = all.filter((m: { vip: boolean; name: string; id: string }) => !m.vip && `${m.name}\u0000${m.id}`.toLowerCase().includes('lina')).length;
     expect(want).toBeGreaterThan(150);
