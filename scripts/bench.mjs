@@ -9,7 +9,7 @@
 // loads): it exports { title, run({ browser }) } and run() returns the same tables.
 //   node scripts/bench.mjs [name-filter]
 import { createServer } from 'node:http';
-import { readdirSync } from 'node:fs';
+import { readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -19,6 +19,8 @@ import { ensurePackages, findChromium } from './setup.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
 const filter = process.argv[2] || '';
+/** QM_BENCH_PROFILE=<folder>: a CPU profile of each page bench is written there. */
+const PROFILE = process.env.QM_BENCH_PROFILE || '';
 
 ensurePackages();
 const executablePath = findChromium();
@@ -81,11 +83,24 @@ try {
     page.on('pageerror', (e) => console.error(`${f}: ${e.message}`));
     await page.goto(origin + '/');
     const isolated = await page.evaluate(() => self.crossOriginIsolated);
+    const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const result = await page.evaluate(async () => {
       const b = window.QM_BENCH;
       if (!b || typeof b.run !== 'function') throw new Error('the bench file published nothing');
       return { title: b.title, tables: await b.run() };
     });
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(PROFILE, { recursive: true });
+      const file = join(PROFILE, f.replace(/\.ts$/, '.cpuprofile'));
+      writeFileSync(file, JSON.stringify(profile));
+      console.log(`profile: ${file}`);
+    }
     console.log(`\n== ${f}: ${result.title}${isolated ? '' : ' (timers coarse: page not isolated)'}`);
     for (const t of result.tables) printTable(t);
     await page.close();

@@ -23,7 +23,7 @@ import {
   register as registerSignals,
   otherOn, wirePrices, PXF, PXM, openTvChart, histBarsHTML,
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
-  levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx, withLotReading,
+  levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx, withLotReading, paintLevelMeta,
 } from '../signals';
 import { register as registerMembership, wireGuard, scrSync, startDevInfo, kickedBy, gateAccepted, showGate, forgetMemberHere } from '../membership';
 import { register as registerNotifications, pushToken, wireWebPush, wpEnable, wpEndpoint, wpEnv, wpStatus, inAppBrowserNote, wireNfCheck } from '../notifications';
@@ -82,6 +82,7 @@ export const QMApp: QMAppApi = {
   formatPnl,
   applyFx,
   withLotReading,
+  paintLevelMeta,
   pxFeed: PXF,
   pxMode: PXM,
   pushToken,

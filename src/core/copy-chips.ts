@@ -3,7 +3,13 @@ import { esc, toast, TT } from './frame';
 
 /** The name a copy chip is read out by: what it copies, then the value ("Copy entry 2537.49"). */
 export function cpName(shown: string, what?: string): string {
-  return TT('Copy ', 'Copier ') + (what ? what + ' ' : '') + shown;
+  return cpNamer()(shown, what);
+}
+
+/** cpName with the language read once, for naming many chips in one go. */
+export function cpNamer(): (shown: string, what?: string) => string {
+  const copy = TT('Copy ', 'Copier ');
+  return (shown, what) => copy + (what ? what + ' ' : '') + shown;
 }
 
 /** Markup of a copy chip for `value` showing `shown`, named by `what` it copies; an empty value gives the plain text (or "—"). */

@@ -79,7 +79,7 @@ export {
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween,
   levelMetaHTML, ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx,
 } from './lot';
-// For the VIP live P&L: one reading of the lot and currency per tick.
-export { withLotReading } from './lot';
+// For the VIP live P&L: one reading of the lot and currency per tick, and its slots painted in place.
+export { withLotReading, paintLevelMeta } from './lot';
 // For the Call VIP desk's default lot.
 export { applySettingsLot } from './lot';

@@ -14,7 +14,7 @@ import {
   REF_LOT, clampLot, parseLot, fmtLot, memberLot, histLot, setMemberLot, applySettingsLot, scalePnl, lotPhrase,
   pipsBetween, pointsBetween, pnlAtLevel, exitOf, formatPnl, money, usdish, ccySym, pnlCpHTML, livePnlCpHTML, levelMetaHTML,
   memberCcy, setMemberCcy, fxRate, applyFx, fetchFx, resetFxMemory, lotChipHTML, ccyChipHTML, lotCcyHTML,
-  relabelLotDom, bindLotInput, bindCcySwitch, refreshLotViews, withLotReading,
+  relabelLotDom, bindLotInput, bindCcySwitch, refreshLotViews, withLotReading, round2, paintLevelMeta,
 } from './lot';
 import { register as registerSignals } from './index';
 import { register as registerNotifications } from '../notifications';
@@ -506,6 +506,103 @@ describe('meta line under a level (levelMetaHTML)', () => {
     ['no record', null, 'tp'],
   ])('is empty with %s', (_n, t, kind) => {
     expect(levelMetaHTML(t as any, kind)).toBe('');
+  });
+});
+
+describe('cent rounding (round2)', () => {
+  /** The plain form: the float noise cut to 15 digits, then rounded. */
+  const plain = (x: number) => {
+    const a = Math.round(Number((Math.abs(x) * 100).toPrecision(15))) / 100;
+    return x < 0 ? -a : a;
+  };
+
+  it.each([
+    [1.005, 1.01], [2.675, 2.68], [-1.005, -1.01], [0.125, 0.13], [-0.125, -0.13], [1.0049999, 1], [10.235, 10.24],
+    [4.35 * 100 / 100, 4.35], [1e7 + 0.005, 1e7 + 0.01], [0, 0],
+  ])('%s → %s', (x, want) => {
+    expect(round2(x)).toBe(want);
+  });
+
+  it('agrees with the plain form on sums of cents and on half cents, small and large', () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    for (let i = 0; i < 20000; i++) {
+      const scale = [1, 100, 1e4, 1e6, 1e9][i % 5];
+      const x = (rnd() - 0.5) * scale;
+      const half = Math.round(x * 100) / 100 + 0.005;
+      const sum = (Math.round(rnd() * 1000) / 100) * (Math.round(rnd() * 1000) / 100);
+      for (const v of [x, half, sum, half * 3 - 0.01]) expect(round2(v)).toBe(plain(v));
+    }
+  });
+
+  it('counts whole steps between prices the same way', () => {
+    expect(pipsBetween('XAUUSD', 4000, 4003.05)).toBe(31);
+    expect(pointsBetween('XAUUSD', 1.1, 1.095)).toBe(1);
+    expect(pointsBetween('XAUUSD', 0, 1e12)).toBe(1e14);
+  });
+
+  it('keeps what cannot be rounded', () => {
+    expect(round2(NaN)).toBeNaN();
+    expect(round2(Infinity)).toBe(Infinity);
+    expect(round2(-Infinity)).toBe(-Infinity);
+  });
+});
+
+describe('meta line painted in place (paintLevelMeta)', () => {
+  // A level named by another field (the live price), as the VIP slots have it.
+  type Live = Partial<SignalRecord> & { live?: number | null };
+  const buy: Live = { id: 1, symbol: 'XAUUSD', direction: 'BUY' as const, entry: 4000, live: 4002.5, lots: null as number | null };
+
+  function slot(html = '') {
+    const el = document.createElement('span');
+    el.innerHTML = html;
+    document.body.appendChild(el);
+    return el;
+  }
+
+  it.each([
+    ['a rise', { live: 4003.1 }],
+    ['a turn to a loss', { live: 3998.2 }],
+    ['the trade’s own lot', { lots: 0.5, live: 3999 }],
+    ['no move', {}],
+  ])('after %s the line reads as fresh markup and keeps its nodes', (_n, change) => {
+    for (const lots of [null, 0.3]) {
+      const first = { ...buy, lots };
+      const el = slot(levelMetaHTML(first, 'live'));
+      const chips = Array.from(el.querySelectorAll('.qm-cp'));
+      const next: Live = { ...first, ...change, lots: 'lots' in change ? change.lots : lots };
+      expect(paintLevelMeta(el, next, 'live')).toBe(true);
+      expect(el.innerHTML).toBe(levelMetaHTML(next, 'live'));
+      // The same chips when their kinds match (a trade's own lot has no lot-scaled chip).
+      const kept = (first.lots === null) === (next.lots === null);
+      expect(Array.from(el.querySelectorAll('.qm-cp')).every((c, i) => c === chips[i])).toBe(kept);
+    }
+  });
+
+  it('names the chips in the language shown', () => {
+    const el = slot(levelMetaHTML(buy, 'live'));
+    setLang('fr');
+    paintLevelMeta(el, { ...buy, live: 4001 } as Live, 'live');
+    expect(el.querySelector('.pnl')!.getAttribute('aria-label')).toBe('Copier P&L +10.00 $');
+    expect(el.innerHTML).toBe(levelMetaHTML({ ...buy, live: 4001 } as Live, 'live'));
+  });
+
+  it.each([
+    ['a waiting mark', '…'],
+    ['a line of another pair', levelMetaHTML({ ...buy, symbol: 'EURUSD', entry: 1.1, live: 1.2 } as Live, 'live')],
+    ['a line with a chip changed by hand', levelMetaHTML(buy, 'live').replace('class="qm-cp pnl', 'class="qm-cp')],
+    ['a line beside other content', levelMetaHTML(buy, 'live') + 'x'],
+  ])('replaces %s by the line', (_n, html) => {
+    const el = slot(html);
+    const next: Live = { ...buy, live: 4001.2 };
+    paintLevelMeta(el, next, 'live');
+    expect(el.innerHTML).toBe(levelMetaHTML(next, 'live'));
+  });
+
+  it('writes nothing and says so when the level shows no line', () => {
+    const el = slot('…');
+    expect(paintLevelMeta(el, { ...buy, live: null } as Live, 'live')).toBe(false);
+    expect(el.innerHTML).toBe('…');
   });
 });
 

@@ -5,7 +5,7 @@ import { LS, demoMode } from '../core/config';
 import { state } from '../core/state';
 import { api } from '../core/api';
 import { esc, FR_LANG, TT } from '../core/frame';
-import { cpv, cpName } from '../core/copy-chips';
+import { cpv, cpName, cpNamer } from '../core/copy-chips';
 import { repaint } from '../core/registry';
 import { numOf, textOf } from '../core/readers';
 
@@ -37,9 +37,18 @@ let eurUsdRate: number | null = null;
 /** A finite number from a number or numeric text, else NaN (for the arithmetic below). */
 const numNaN = (v: unknown): number => numOf(v) ?? NaN;
 
+/**
+ * Rounds to a whole number once the float noise is cut to 15 digits (100.49999999999999 → 101).
+ * Only a value within a hair of a half can round the other way, so others skip the text step.
+ */
+function roundClean(y: number): number {
+  const f = y - Math.floor(y);
+  return y < 1e9 && y > -1e9 && Math.abs(f - 0.5) > 1e-6 ? Math.round(y) : Math.round(Number(y.toPrecision(15)));
+}
+
 /** Rounds to two decimals, halves away from zero, without binary-fraction surprises (1.005 → 1.01). */
 export function round2(x: number): number {
-  const a = Math.round(Number((Math.abs(x) * 100).toPrecision(15))) / 100;
+  const a = roundClean(Math.abs(x) * 100) / 100;
   return x < 0 ? -a : a;
 }
 
@@ -75,12 +84,13 @@ export function fmtLot(lot: unknown): string {
 }
 
 /** The lot, currency and rate read once for a run of markup (a live tick); null outside one. */
-let held: { lot: number; ccy: Ccy; rate: number | null } | null = null;
+let held: { lot: number; ccy: Ccy; rate: number | null; name?: (shown: string, what?: string) => string } | null = null;
 
 /**
  * Runs `fn` with the lot, the currency and the rate read from storage once: markup of many
- * amounts (a live tick over every slot) then reads no storage per amount. Nothing is written
- * meanwhile; outside `fn` every read goes to storage again.
+ * amounts (a live tick over every slot) then reads no storage per amount, and chips painted in
+ * place are named in one reading of the language. Nothing is written meanwhile; outside `fn`
+ * every read goes to storage again.
  */
 export function withLotReading<T>(fn: () => T): T {
   if (held) return fn();
@@ -152,7 +162,7 @@ function stepsBetween(a: unknown, b: unknown, step: number | undefined): number 
   const x = numNaN(a);
   const y = numNaN(b);
   if (!step || !Number.isFinite(x) || !Number.isFinite(y)) return null;
-  const n = Math.round(Number((Math.abs(x - y) / step).toPrecision(15)));
+  const n = roundClean(Math.abs(x - y) / step);
   return Number.isFinite(n) ? n : null;
 }
 
@@ -251,20 +261,98 @@ export function livePnlCpHTML(pair: unknown, direction: unknown, entry: unknown,
   return ref === null ? '' : lotScaledHTML(ref, 'money');
 }
 
-/** Markup of the meta line under a level (pips, points, P&L), or empty. */
-export function levelMetaHTML(trade: Partial<SignalRecord> | null | undefined, kind: string): string {
-  if (!trade || typeof trade !== 'object') return '';
+/** One chip of a level's meta line: its text, and for a P&L its sign and (lot-scaled) 0.1-lot amount. */
+interface MetaChip {
+  text: string;
+  pnl: boolean;
+  neg: boolean;
+  ref: number | null;
+}
+
+/** The chips of the meta line under a level (pips, points, P&L); none when nothing is computable. */
+function levelMetaChips(trade: Partial<SignalRecord> | null | undefined, kind: string): MetaChip[] {
+  const chips: MetaChip[] = [];
+  if (!trade || typeof trade !== 'object') return chips;
   const level = kind === 'exit' ? exitOf(trade) : (trade as Record<string, unknown>)[kind];
   const entry = trade.entry;
-  if (entry == null || level == null || level === '') return '';
+  if (entry == null || level == null || level === '') return chips;
   const pips = pipsBetween(trade.symbol, entry, level);
   const points = pointsBetween(trade.symbol, entry, level);
-  const parts: string[] = [];
-  if (pips !== null) parts.push(cpv(pips, `${pips} pips`));
-  if (points !== null) parts.push(cpv(points, `${points} points`));
-  const pnl = livePnlCpHTML(trade.symbol, trade.direction, entry, level, trade.lots);
-  if (pnl) parts.push(pnl);
-  return parts.length ? `<div class="lv-meta">${parts.join('')}</div>` : '';
+  if (pips !== null) chips.push({ text: `${pips} pips`, pnl: false, neg: false, ref: null });
+  if (points !== null) chips.push({ text: `${points} points`, pnl: false, neg: false, ref: null });
+  const own = clampLot(trade.lots);
+  if (own !== null) {
+    const p = pnlAtLevel(trade.symbol, trade.direction, entry, level, own);
+    if (p !== null) chips.push({ text: formatPnl(p, 'money'), pnl: true, neg: p < 0, ref: null });
+  } else {
+    const ref = pnlAtLevel(trade.symbol, trade.direction, entry, level, REF_LOT);
+    if (ref !== null) {
+      const scaled = scalePnl(ref);
+      chips.push({ text: formatPnl(scaled, 'money'), pnl: true, neg: scaled !== null && scaled < 0, ref });
+    }
+  }
+  return chips;
+}
+
+function metaChipHTML(c: MetaChip): string {
+  if (!c.pnl) return cpv(c.text, c.text);
+  return pnlChipHTML(c.text, c.neg, c.ref === null ? '' : ` data-lot-scale="1" data-pnl-ref="${esc(c.ref)}" data-lot-fmt="money"`);
+}
+
+/** Markup of the meta line under a level (pips, points, P&L), or empty. */
+export function levelMetaHTML(trade: Partial<SignalRecord> | null | undefined, kind: string): string {
+  const chips = levelMetaChips(trade, kind);
+  return chips.length ? `<div class="lv-meta">${chips.map(metaChipHTML).join('')}</div>` : '';
+}
+
+/**
+ * Paints the meta line of a level into `el` (its only content) and tells whether it has one.
+ * A line already there with the same chips is rewritten in place: only a chip whose text moved
+ * gets its text, copy text and name, so a price tick sets a few texts and attributes and
+ * builds no node. Anything else there is replaced by the line's markup.
+ */
+export function paintLevelMeta(el: Element, trade: Partial<SignalRecord> | null | undefined, kind: string): boolean {
+  const chips = levelMetaChips(trade, kind);
+  if (!chips.length) return false;
+  const line = el.firstElementChild;
+  if (!line || line !== el.lastChild || el.firstChild !== line || line.className !== 'lv-meta' || line.childElementCount !== chips.length || !inPlace(line, chips)) {
+    el.innerHTML = `<div class="lv-meta">${chips.map(metaChipHTML).join('')}</div>`;
+  }
+  return true;
+}
+
+/** Rewrites a line's chips from `chips` when each one is of the same kind; false (nothing written) otherwise. */
+function inPlace(line: Element, chips: MetaChip[]): boolean {
+  let i = 0;
+  for (let c = line.firstElementChild; c; c = c.nextElementSibling, i++) {
+    const want = chips[i];
+    if (c.classList.contains('pnl') !== want.pnl || c.hasAttribute('data-pnl-ref') !== (want.ref !== null)) return false;
+  }
+  let name = held ? held.name : undefined;
+  i = 0;
+  for (let c = line.firstElementChild; c; c = c.nextElementSibling, i++) {
+    const { text, pnl, neg, ref } = chips[i];
+    const t = c.firstChild;
+    const single = t !== null && t.nodeType === 3 && t.nextSibling === null;
+    if (!single || (t as Text).data !== text) {
+      if (single) (t as Text).data = text;
+      else c.textContent = text;
+      c.setAttribute('data-cp', text);
+      if (!name) {
+        name = cpNamer();
+        if (held) held.name = name;
+      }
+      c.setAttribute('aria-label', name(text, pnl ? 'P&L' : undefined));
+    }
+    if (pnl) {
+      if (c.classList.contains('neg') !== neg) c.classList.toggle('neg', neg);
+      if (ref !== null) {
+        const r = String(ref);
+        if (c.getAttribute('data-pnl-ref') !== r) c.setAttribute('data-pnl-ref', r);
+      }
+    }
+  }
+  return true;
 }
 
 // ---- Currency ----

@@ -7,7 +7,7 @@ import { cpv } from '../core/copy-chips';
 import { state, isMember, isDemo } from '../core/state';
 import {
   parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween, levelMetaHTML,
-  ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx, withLotReading,
+  ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx, withLotReading, paintLevelMeta,
 } from '../signals/lot';
 import { histBarsHTML } from '../signals/results';
 
@@ -28,7 +28,7 @@ export function installCore(over: Partial<QMAppApi> = {}): StandIn {
     route: () => s.route, kicked: (a: unknown) => void s.kicked.push(a),
     esc, toast, cpv, chrome, view, eyebrow, when, openExternal: () => {},
     parseLot, fmtLot, memberLot, setMemberLot, pnlAtLevel, pipsBetween, pointsBetween, levelMetaHTML,
-    ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx, withLotReading, histBarsHTML,
+    ccyChipHTML, bindCcySwitch, bindLotInput, formatPnl, applyFx, withLotReading, paintLevelMeta, histBarsHTML,
     pushToken: () => s.pushToken, wpEndpoint: () => s.wpEndpoint,
     ...over,
   };

@@ -476,6 +476,8 @@ declare global {
     pipsBetween(pair: unknown, a: unknown, b: unknown): number | null;
     pointsBetween(pair: unknown, a: unknown, b: unknown): number | null;
     levelMetaHTML(trade: Partial<SignalRecord> | null | undefined, kind: string): string;
+    /** Paints a level's meta line into el, in place when its chips are there already; false when it has none. */
+    paintLevelMeta?(el: Element, trade: Partial<SignalRecord> | null | undefined, kind: string): boolean;
     ccyChipHTML(): string;
     bindCcySwitch(root?: ParentNode | null): void;
     bindLotInput(field: HTMLInputElement | string | null | undefined, onPreview?: (lot: number) => void): void;

@@ -193,112 +193,30 @@ export async function loadLiveOld(): Promise<void> {
   }
 }
 
-const UNESC: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
-const unesc = (t: string) => (t.includes('&') ? t.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => UNESC[e]) : t);
+/** The key each slot was last painted under: the same key paints nothing. */
+const painted = new WeakMap<HTMLElement, string>();
 
-/** Markup split into its shape (tags with attribute names) and its values (texts, attribute values) in order. */
-function split(html: string): { shape: string; values: string[] } {
-  const values: string[] = [];
-  let shape = '';
-  let i = 0;
-  while (i < html.length) {
-    if (html[i] !== '<') {
-      const j = html.indexOf('<', i);
-      const end = j < 0 ? html.length : j;
-      values.push(unesc(html.slice(i, end)));
-      shape += '#';
-      i = end;
-      continue;
-    }
-    const close = html.indexOf('>', i);
-    const end = close < 0 ? html.length : close + 1;
-    // Attribute values are quoted with " by the markup builders; each becomes a value.
-    let k = i;
-    for (;;) {
-      const q = html.indexOf('="', k);
-      if (q < 0 || q >= end) break;
-      const qe = html.indexOf('"', q + 2);
-      if (qe < 0 || qe >= end) break;
-      shape += html.slice(k, q + 2);
-      values.push(unesc(html.slice(q + 2, qe)));
-      k = qe;
-    }
-    shape += html.slice(k, end);
-    i = end;
-  }
-  return { shape, values };
-}
-
-/** Where a slot's values sit: its text nodes and attributes in document order. */
-type Hole = Text | [Element, string];
-
-function holesOf(root: Element): Hole[] {
-  const out: Hole[] = [];
-  const walk = (n: Node) => {
-    for (let c = n.firstChild; c; c = c.nextSibling) {
-      if (c.nodeType === 3) out.push(c as Text);
-      else if (c.nodeType === 1) {
-        for (const a of Array.from((c as Element).attributes)) out.push([c as Element, a.name]);
-        walk(c);
+/**
+ * Paints a slot: the meta line of the live price (rewritten in place by the core while its chips
+ * stay the same), else `text`. Under the same key (quote, trade, lot, currency) nothing is done.
+ */
+function paintSlot(el: HTMLElement, key: string, rec: Partial<SignalRecord> | null, text: string): void {
+  if (painted.get(el) === key) return;
+  painted.set(el, key);
+  const a = app();
+  if (rec) {
+    if (a.paintLevelMeta) {
+      if (a.paintLevelMeta(el, rec, 'live')) return;
+    } else {
+      const html = a.levelMetaHTML(rec, 'live');
+      if (html) {
+        el.innerHTML = html;
+        return;
       }
     }
-  };
-  walk(root);
-  return out;
-}
-
-const holeNode = (h: Hole | undefined): Node | null => (h === undefined ? null : h instanceof Text ? h : h[0]);
-
-/** A slot's markup, split once for both slots of a row. */
-type Made = { html: string; shape: string; values: string[] };
-const madeOf = (html: string): Made => ({ html, ...split(html) });
-
-/**
- * What each slot was last painted with: the full key, the lot and currency reading it was made
- * under, the shape with the nodes that hold its values, and those values.
- */
-const painted = new WeakMap<HTMLElement, { key: string; ctx: string; shape: string; holes: Hole[] | null; values: string[] }>();
-
-/**
- * Writes a slot's markup. A tick mostly moves numbers: when the new markup has the shape of the
- * painted one, only the texts and attributes that differ are set (no parse, no node replaced);
- * otherwise the markup is written whole and its value nodes noted for the next tick. Under the
- * same lot and currency only this code writes the slot's values, so they are compared with the
- * ones painted, not read back; after a lot or currency change (a lot preview relabels amounts
- * in place) each value is checked against the page.
- */
-function paintSlot(el: HTMLElement, made: Made, key: string, ctx: string): void {
-  const last = painted.get(el);
-  if (last && last.key === key) return;
-  const { html, shape, values } = made;
-  const same = last !== undefined && ctx !== '' && last.ctx === ctx;
-  // After a lot or currency change every value node must still be in the slot (an amount relabelled in place may have had its text replaced).
-  if (last && last.holes && last.shape === shape && (same ? el.contains(holeNode(last.holes[0])) : last.holes.every((h) => el.contains(holeNode(h))))) {
-    const holes = last.holes;
-    const was = same ? last.values : null;
-    for (let i = 0; i < holes.length; i++) {
-      const v = values[i];
-      const h = holes[i];
-      if (was !== null) {
-        // The page holds what was painted: only a value that moved is written, unread.
-        if (was[i] === v) continue;
-        if (h instanceof Text) h.nodeValue = v;
-        else h[0].setAttribute(h[1], v);
-      } else if (h instanceof Text) {
-        if (h.nodeValue !== v) h.nodeValue = v;
-      } else if (h[0].getAttribute(h[1]) !== v) h[0].setAttribute(h[1], v);
-    }
-    last.key = key;
-    last.ctx = ctx;
-    last.values = values;
-    return;
   }
-  el.innerHTML = html;
-  const holes = holesOf(el);
-  painted.set(el, { key, ctx, shape, holes: holes.length === values.length ? holes : null, values });
+  if (el.childElementCount || el.textContent !== text) el.textContent = text;
 }
-
-const DOTS: Made = madeOf('…');
 
 /**
  * Whether a slot is on screen: a row shows the slot of its line while closed and the slot of
@@ -329,37 +247,24 @@ function paintAll(a: QMAppApi, list: VipTrade[]): void {
     ctx = '';
   }
   const now = Date.now();
-  const made = new Map<string, Made>();
+  const na = T('n/a', 'indispo');
   for (const el of document.querySelectorAll<HTMLElement>('[data-vip-live]')) {
     const id = el.getAttribute('data-vip-live') || '';
     const t = byId.get(id);
     const pair = t ? livePair(t.symbol) : null;
     if (!t || !pair || !shown(el)) continue;
     const q = liveLast[pair];
-    let m = DOTS;
     let old = false;
     let tip = '';
-    let key = '…';
-    if (q && typeof q !== 'number') {
-      if ('na' in q) {
-        key = 'na' + fr();
-        m = madeOf(a.esc(T('n/a', 'indispo')));
-      } else {
-        old = q.stale || now - q.at > LIVE_HOLD_MS;
-        tip = old ? `${q.source}${q.source ? ' · ' : ''}${T('delayed', 'retardé')}` : q.source;
-        key = `${ctx}|${q.price}|${t.direction}|${t.entry}|${t.lots}`;
-        const both = made.get(id);
-        if (both !== undefined) m = both;
-        else if (painted.get(el)?.key === key) m = DOTS; // painted already: paintSlot keeps it
-        else {
-          // The live pair, not the symbol as written: "BTCUSDT" must reckon with bitcoin's sizes.
-          const rec = { symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
-          m = madeOf(a.levelMetaHTML(rec as Partial<SignalRecord>, 'live') || '…');
-          made.set(id, m);
-        }
-      }
+    if (!q || typeof q === 'number') paintSlot(el, '…', null, '…');
+    else if ('na' in q) paintSlot(el, 'na' + na, null, na);
+    else {
+      old = q.stale || now - q.at > LIVE_HOLD_MS;
+      tip = old ? `${q.source}${q.source ? ' · ' : ''}${T('delayed', 'retardé')}` : q.source;
+      // The live pair, not the symbol as written: "BTCUSDT" must reckon with bitcoin's sizes.
+      const rec = { symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
+      paintSlot(el, `${ctx}|${q.price}|${t.direction}|${t.entry}|${t.lots}`, rec as Partial<SignalRecord>, '…');
     }
-    paintSlot(el, m, key, ctx);
     if (el.classList.contains('old') !== old) el.classList.toggle('old', old);
     if (tip) {
       if (el.title !== tip) el.title = tip;
