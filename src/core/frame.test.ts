@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { esc, when, uname, TT, FR_LANG, price, eyebrow, toast, $, chrome } from './frame';
+import { esc, when, uname, TT, FR_LANG, price, eyebrow, toast, $, chrome, hostZone } from './frame';
 import { cpv, cpWrite, onChipEvent } from './copy-chips';
 import { safeAddress, openExternal, LINKS } from './links';
 import { onDocClick } from './delegation';
@@ -146,6 +146,32 @@ describe('TT and FR_LANG', () => {
     expect(TT('a', 'b')).toBe('a');
     lang('en', 'fr-FR');
     expect(TT('a', 'b')).toBe('b');
+  });
+});
+
+describe('hostZone', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['Temporal names the zone', { Now: { timeZoneId: () => 'Asia/Tokyo' } }, 'Asia/Tokyo'],
+    ['Temporal without Now', {}, 'Europe/Paris'],
+    ['Temporal that throws', { Now: { timeZoneId: () => { throw new Error('no'); } } }, 'Europe/Paris'],
+    ['Temporal that gives no text', { Now: { timeZoneId: () => 42 } }, 'Europe/Paris'],
+  ])('%s', (_n, temporal, want) => {
+    vi.stubGlobal('Temporal', temporal);
+    vi.spyOn(Intl, 'DateTimeFormat').mockReturnValue({ resolvedOptions: () => ({ timeZone: 'Europe/Paris' }) } as unknown as Intl.DateTimeFormat);
+    expect(hostZone()).toBe(want);
+  });
+
+  it('is empty when neither says', () => {
+    vi.stubGlobal('Temporal', undefined);
+    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+      throw new RangeError('no zone');
+    });
+    expect(hostZone()).toBe('');
   });
 });
 

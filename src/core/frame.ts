@@ -55,6 +55,26 @@ export function FR_LANG(): boolean {
   }
 }
 
+/**
+ * The device's time-zone name, or empty when the platform does not say. Asked of Temporal where
+ * the browser has it: a first date formatter loads the locale's calendar data, a long task on a
+ * phone, which the start-up must not pay for a name.
+ */
+export function hostZone(): string {
+  try {
+    const now = (globalThis as { Temporal?: { Now?: { timeZoneId?: () => unknown } } }).Temporal?.Now;
+    const z = now && typeof now.timeZoneId === 'function' ? now.timeZoneId() : '';
+    if (typeof z === 'string' && z) return z;
+  } catch {
+    /* the formatter below answers */
+  }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+  } catch {
+    return '';
+  }
+}
+
 /** The language test fixed at load. */
 export const FR_UI: boolean = FR_LANG();
 

@@ -2,6 +2,7 @@
 // install's random device id, the device information record and the login body; also the
 // base64url helpers of the passkeys.
 import { CFG, LS, WEB, plugin } from '../core/config';
+import { hostZone } from '../core/frame';
 
 /** The device information record; empty until the gathering task has ended. */
 export interface DevInfo {
@@ -142,12 +143,7 @@ function num(read: () => unknown): number | undefined {
 
 /** The features of this page. */
 export function pageFeatures(): Features {
-  let zone = '';
-  try {
-    zone = Intl.DateTimeFormat().resolvedOptions().timeZone || '';
-  } catch {
-    zone = '';
-  }
+  const zone = hostZone();
   let languages = '';
   try {
     const list = navigator.languages;

@@ -3,6 +3,7 @@
 // change on the Notify me screen is seen at once by the foreground filter and the next body.
 // The choices belong to the device, not the member: logging in or out leaves them alone.
 import { LS, plugin } from '../core/config';
+import { hostZone } from '../core/frame';
 import { state } from '../core/state';
 
 /**
@@ -155,12 +156,7 @@ export function optInPairs(list: readonly string[]): boolean {
 
 /** The device's time-zone name, read afresh; "UTC" when the platform gives none. */
 export function deviceTz(): string {
-  try {
-    const z = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return typeof z === 'string' && z ? z : 'UTC';
-  } catch {
-    return 'UTC';
-  }
+  return hostZone() || 'UTC';
 }
 
 function quietWindow(v: unknown): QuietWindow {
