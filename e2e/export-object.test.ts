@@ -28,7 +28,7 @@ const MEMBERS: Record<string, 'function' | 'boolean' | 'object'> = {
   pointsBetween: 'function', levelMetaHTML: 'function', ccyChipHTML: 'function', bindCcySwitch: 'function', bindLotInput: 'function', formatPnl: 'function', applyFx: 'function',
   pxFeed: 'object', pxMode: 'object', pushToken: 'function',
   wpEndpoint: 'function', wpStatus: 'function', wpEnable: 'function', wpEnv: 'function', enablePush: 'function',
-  forgetMember: 'function', pushLayer: 'function', popLayer: 'function', withLotReading: 'function',
+  forgetMember: 'function', pushLayer: 'function', popLayer: 'function', withLotReading: 'function', paintLevelMeta: 'function',
 };
 
 /** What a module reading QMApp at call time sees. */

@@ -105,9 +105,17 @@ describe('voice notes', () => {
     await add({ body: '', voice: 1 });
     await h.ctl('script', { path: '/member/messages/track', status: 404 });
     const { page, context } = await openChat();
-    await expect.poll(() => page.textContent('#qmChat .qm-vst')).toBe('Not loaded yet (tap ▶).');
+    // A fetch the busy machine drops is tried again after a pause: the paused clock moves on while waiting.
+    const moving = <T>(read: () => Promise<T>, done: (v: T) => boolean) => async () => {
+      const v = await read();
+      if (!done(v)) await context.clock.runFor(250);
+      return v;
+    };
+    const status = () => page.textContent('#qmChat .qm-vst');
+    await expect.poll(moving(status, (t) => t === 'Not loaded yet (tap ▶).')).toBe('Not loaded yet (tap ▶).');
     await page.click('#qmChat .qm-vplay');
-    await expect.poll(() => page.getAttribute('#qmChat .qm-voice audio', 'src')).toMatch(/^blob:/);
+    const src = () => page.getAttribute('#qmChat .qm-voice audio', 'src');
+    await expect.poll(moving(src, (v) => !!v && v.startsWith('blob:'))).toMatch(/^blob:/);
     expect(await logOf('/member/messages/track')).toHaveLength(2);
     await context.close();
   });

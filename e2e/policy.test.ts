@@ -41,7 +41,7 @@ beforeAll(async () => {
   const pages = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
   // Every build of this file's dist, the web build too (which the harness opens at its server's address).
   site = { ...h, pages, api: { ...h.api, url: `${pages}/web` } };
-}, 60000);
+});
 
 afterAll(async () => {
   await h?.close();

@@ -96,7 +96,15 @@ describe('late answers', () => {
   ])('an answer that arrives after switching %s is dropped', async (_n, control, key) => {
     const late = { ok: true, member: true, signals: [{ id: 'LATE', symbol: 'XAUUSD', direction: 'BUY', timeframe: '5M', entry: 2600, sl: 2590, tp: 2620, status: 'running', time: new Date().toISOString() }] };
     // The first room's answer is held until the switch has drawn its own, then given as `late`.
-    const context = await phoneContext(h);
+    // The page clock stands still: however long the hold lasts, the request's own time-out never ends it.
+    const context = await phoneContext(h, { pausedAt: FIXED.getTime() });
+    await context.addInitScript(() => {
+      const text = Response.prototype.text;
+      Response.prototype.text = function (this: Response) {
+        const url = this.url;
+        return text.call(this).finally(() => ((window as any).__bodiesRead ||= []).push(url));
+      };
+    });
     let release!: () => void;
     const switched = new Promise<void>((r) => (release = r));
     const first = (u: URL) => u.pathname === '/signals' && u.searchParams.get('symbol') === 'XAUUSD' && !u.searchParams.has('tf');
@@ -106,12 +114,15 @@ describe('late answers', () => {
     }, { times: 1 });
     const { page } = await openMember({ context });
     await page.waitForSelector('.signals.loading #tfbar');
-    const lateArrived = page.waitForResponse((r) => first(new URL(r.url())));
+    let lateUrl = '';
+    const lateArrived = page.waitForResponse((r) => first(new URL(r.url())) && !!(lateUrl = r.url()));
     await page.click(control);
     await roomReady(page, true);
     release();
     await lateArrived;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // The page has read the late body once its text is in; what it does with it follows in the same turn.
+    await expect.poll(() => page.evaluate((u) => ((window as any).__bodiesRead || []).includes(u), lateUrl)).toBe(true);
+    await page.evaluate(() => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(null); c.port2.postMessage(0); }));
     expect(await page.$$('[data-vk="sig-LATE"]')).toHaveLength(0);
     expect(await page.evaluate(() => localStorage.getItem('qm_cache_signals_XAUUSD_ALL'))).toBeNull();
     expect(await page.evaluate((k) => !!localStorage.getItem('qm_cache_signals_' + k), key)).toBe(true);

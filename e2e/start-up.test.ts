@@ -39,7 +39,13 @@ const WATCH = (ready: string) => `(() => {
   window.getComputedStyle = function (...a) { note('getComputedStyle'); return style.apply(this, a); };
   const DTF = Intl.DateTimeFormat;
   const proto = DTF.prototype.resolvedOptions;
-  DTF.prototype.resolvedOptions = function () { if (w.painted) w.zonesAfter++; else w.zones++; return proto.call(this); };
+  const zone = () => { if (w.painted) w.zonesAfter++; else w.zones++; };
+  DTF.prototype.resolvedOptions = function () { zone(); return proto.call(this); };
+  const now = window.Temporal && window.Temporal.Now;
+  if (now && now.timeZoneId) {
+    const id = now.timeZoneId;
+    now.timeZoneId = function () { zone(); return id.call(this); };
+  }
   const ch = new MessageChannel();
   ch.port1.onmessage = () => { w.painted = true; };
   const frame = () => { if (document.querySelector(${JSON.stringify(ready)})) ch.port2.postMessage(0); else requestAnimationFrame(frame); };

@@ -210,6 +210,8 @@ describe('edit form', () => {
     await runUntil(page, async () => (await sent(page, '/member/helper/vip/edit')).length === 1);
     expect((await dialogs(page))[0].text).toBe('Remove photo ?\n\n(Restore history ↺)');
     expect(await bodies(page, '/member/helper/vip/edit')).toEqual([{ id: 'v105', removePhoto: true }]);
+    // The form closes once the server has taken the removal: the history is asked for after it.
+    await runUntil(page, async () => (await page.$(f)) === null);
     await page.click('#vc-rstb');
     await runUntil(page, async () => (await page.textContent('#vc-rst'))?.includes('Photo removed') === true);
     await context.close();
