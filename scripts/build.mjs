@@ -25,6 +25,13 @@ export const MODULES = [
   ['vip', 'src/vip/vip.ts'],
   ['app', 'src/core/app.ts'],
 ];
+/**
+ * Bundles that run nearly whole at start-up: a first line tells the browser to compile all of
+ * their functions at once, while the file streams in, off the page's thread, instead of one by
+ * one at their first call in the start-up task.
+ */
+const EAGER = ['app'];
+const EAGER_HINT = '//# allFunctionsCalledOnLoad';
 /** Loaded on demand, not by the page. */
 const LAZY = [['sigpanel', 'src/staff/sigpanel/sigpanel.ts'], ['tv-frame', 'src/signals/markets/tv-frame.ts']];
 const THEME = ['theme', 'src/core/theme-init.ts'];
@@ -147,6 +154,18 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
   rmSync(tmp, { recursive: true, force: true });
   const bundle = { bundle: true, format: 'iife', target: ['es2020', 'chrome80', 'safari15'], minify, sourcemap: 'linked', legalComments: 'none', logLevel: 'warning' };
   await esbuild.build({ ...bundle, entryPoints: Object.fromEntries(entries.map(([n, src]) => [n, join(root, src)])), outdir: tmp });
+  for (const n of EAGER) {
+    const file = join(tmp, `${n}.js`);
+    if (!existsSync(file)) continue;
+    writeFileSync(file, `${EAGER_HINT}\n${readFileSync(file, 'utf8')}`);
+    // The map's lines move down with the code: its first line (the hint) maps to nothing.
+    const map = `${file}.map`;
+    if (existsSync(map)) {
+      const m = JSON.parse(readFileSync(map, 'utf8'));
+      m.mappings = `;${m.mappings}`;
+      writeFileSync(map, JSON.stringify(m));
+    }
+  }
   const swDir = join(tmp, '..', `sw-${process.pid}`);
   rmSync(swDir, { recursive: true, force: true });
   if (only.includes('web') && existsSync(join(root, SERVICE_WORKER))) {

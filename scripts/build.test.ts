@@ -55,4 +55,17 @@ describe('release builds', () => {
   it('the preview keeps its source maps', () => {
     expect(readdirSync(join(out, 'preview')).filter((f) => f.endsWith('.map'))).toContain('app.js.map');
   });
+
+  it('the core bundle asks to be compiled whole while it loads, and its map still points at its code', () => {
+    for (const name of ['preview', 'web']) expect(readFileSync(join(out, name, 'app.js'), 'utf8').split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+    const code = readFileSync(join(out, 'preview', 'app.js'), 'utf8').split('\n');
+    const map = JSON.parse(readFileSync(join(out, 'preview', 'app.js.map'), 'utf8'));
+    const lines: string[] = map.mappings.split(';');
+    // The hint's line maps to nothing, the code's lines do, and no line of the map is past the code.
+    expect(lines.length).toBeLessThanOrEqual(code.length);
+    expect(code[1].startsWith('//#')).toBe(false);
+    expect(lines[0]).toBe('');
+    expect(lines[1].length).toBeGreaterThan(0);
+    expect(readFileSync(join(out, 'preview', 'vip.js'), 'utf8').startsWith('//#')).toBe(false);
+  });
 });
