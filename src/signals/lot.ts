@@ -299,10 +299,14 @@ function metaChipHTML(c: MetaChip): string {
   return pnlChipHTML(c.text, c.neg, c.ref === null ? '' : ` data-lot-scale="1" data-pnl-ref="${esc(c.ref)}" data-lot-fmt="money"`);
 }
 
+/** Markup of a meta line of these chips, or empty for none. */
+function metaLineHTML(chips: MetaChip[]): string {
+  return chips.length ? `<div class="lv-meta">${chips.map(metaChipHTML).join('')}</div>` : '';
+}
+
 /** Markup of the meta line under a level (pips, points, P&L), or empty. */
 export function levelMetaHTML(trade: Partial<SignalRecord> | null | undefined, kind: string): string {
-  const chips = levelMetaChips(trade, kind);
-  return chips.length ? `<div class="lv-meta">${chips.map(metaChipHTML).join('')}</div>` : '';
+  return metaLineHTML(levelMetaChips(trade, kind));
 }
 
 /**
@@ -316,7 +320,7 @@ export function paintLevelMeta(el: Element, trade: Partial<SignalRecord> | null 
   if (!chips.length) return false;
   const line = el.firstElementChild;
   if (!line || line !== el.lastChild || el.firstChild !== line || line.className !== 'lv-meta' || line.childElementCount !== chips.length || !inPlace(line, chips)) {
-    el.innerHTML = `<div class="lv-meta">${chips.map(metaChipHTML).join('')}</div>`;
+    el.innerHTML = metaLineHTML(chips);
   }
   return true;
 }

@@ -198,13 +198,14 @@ const painted = new WeakMap<HTMLElement, string>();
 
 /**
  * Paints a slot: the meta line of the live price (rewritten in place by the core while its chips
- * stay the same), else `text`. Under the same key (quote, trade, lot, currency) nothing is done.
+ * stay the same), else `text`. Under the same key (quote, trade, lot, currency) nothing is done,
+ * and the live record is not even made.
  */
-function paintSlot(el: HTMLElement, key: string, rec: Partial<SignalRecord> | null, text: string): void {
+function paintSlot(a: QMAppApi, el: HTMLElement, key: string, live: (() => Partial<SignalRecord>) | null, text: string): void {
   if (painted.get(el) === key) return;
   painted.set(el, key);
-  const a = app();
-  if (rec) {
+  if (live) {
+    const rec = live();
     if (a.paintLevelMeta) {
       if (a.paintLevelMeta(el, rec, 'live')) return;
     } else {
@@ -256,14 +257,16 @@ function paintAll(a: QMAppApi, list: VipTrade[]): void {
     const q = liveLast[pair];
     let old = false;
     let tip = '';
-    if (!q || typeof q === 'number') paintSlot(el, '…', null, '…');
-    else if ('na' in q) paintSlot(el, 'na' + na, null, na);
+    if (!q || typeof q === 'number') paintSlot(a, el, '…', null, '…');
+    else if ('na' in q) paintSlot(a, el, 'na' + na, null, na);
     else {
       old = q.stale || now - q.at > LIVE_HOLD_MS;
       tip = old ? `${q.source}${q.source ? ' · ' : ''}${T('delayed', 'retardé')}` : q.source;
+      const price = q.price;
       // The live pair, not the symbol as written: "BTCUSDT" must reckon with bitcoin's sizes.
-      const rec = { symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: q.price };
-      paintSlot(el, `${ctx}|${q.price}|${t.direction}|${t.entry}|${t.lots}`, rec as Partial<SignalRecord>, '…');
+      const live = () =>
+        ({ symbol: pair, direction: t.direction as Direction, entry: numOf(t.entry), lots: typeof t.lots === 'number' ? t.lots : null, live: price }) as Partial<SignalRecord>;
+      paintSlot(a, el, `${ctx}|${price}|${t.direction}|${t.entry}|${t.lots}`, live, '…');
     }
     if (el.classList.contains('old') !== old) el.classList.toggle('old', old);
     if (tip) {
