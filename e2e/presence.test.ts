@@ -19,6 +19,19 @@ async function reports(): Promise<Report[]> {
   return log.map((e: any) => ({ state: e.body?.state, deviceId: e.body?.deviceId, headers: e.headers }));
 }
 
+/**
+ * The page's own device id, once its first "fg" report is on the server. A page closed by the
+ * test before can still land its keep-alive "bg" report after the reset, so the log's first
+ * entry need not be this page's.
+ */
+async function ownDevice(p: Page): Promise<string> {
+  const stored = () => p.evaluate(() => JSON.parse(localStorage.getItem('qm_device_id') || 'null') as string | null);
+  await expect.poll(stored).toEqual(expect.any(String));
+  const id = (await stored())!;
+  await expect.poll(async () => (await reports()).some((r) => r.deviceId === id && r.state === 'fg')).toBe(true);
+  return id;
+}
+
 /** What a logout on this device leaves on the server: an "out" report, then signals closing. */
 async function awayWhile(deviceId: string, closes: Array<{ symbol: string; status: string }>): Promise<void> {
   const r = await fetch(h.api.url + '/presence', { method: 'POST', headers: HEADERS, body: JSON.stringify({ deviceId, state: 'out' }) });
@@ -71,8 +84,7 @@ describe('presence in the web build', () => {
     it(`shows the away summary after a logout during which signals closed; a second replaces the first (${theme})`, async () => {
       const context = await phoneContext(h, { theme, installTime: CLOCK });
       const { page, errors } = await openPage(h, { build: 'web', accepted: true, route: '#/signals', storage: { member: AMIRA }, theme, context });
-      await expect.poll(async () => (await reports()).length).toBeGreaterThan(0);
-      const deviceId = (await reports())[0].deviceId;
+      const deviceId = await ownDevice(page);
       expect(await card(page)).toBeNull();
 
       await awayWhile(deviceId, [{ symbol: 'XAUUSD', status: 'tp_hit' }, { symbol: 'BTCUSD', status: 'sl_hit' }]);
@@ -106,8 +118,7 @@ describe('presence in the web build', () => {
   it('the close button takes the card away at once', async () => {
     const context = await phoneContext(h, { installTime: CLOCK });
     const { page } = await openPage(h, { build: 'web', accepted: true, route: '#/results', storage: { member: AMIRA }, context });
-    await expect.poll(async () => (await reports()).length).toBeGreaterThan(0);
-    await awayWhile((await reports())[0].deviceId, [{ symbol: 'XAUUSD', status: 'tp_hit' }]);
+    await awayWhile(await ownDevice(page), [{ symbol: 'XAUUSD', status: 'tp_hit' }]);
     await page.reload();
     await page.waitForSelector('.qm-away');
     const box = await page.$eval('.qm-away-x', (b) => { const r = b.getBoundingClientRect(); return [r.width, r.height, b.getAttribute('aria-label')]; });
