@@ -75,8 +75,9 @@ describe('the trade form', () => {
     await save(page);
     await expect.poll(() => toastText(page)).toBe('Trade saved.');
     expect(await bodies('/member/journal/add')).toEqual([{ symbol: 'XAUUSD', direction: 'BUY', entry: 2000.5, exit: 2010.5, sl: null, tp: null, lot: 0.1, pnl: 100, openedAt: null, closedAt: '2026-03-20T12:00:00.000Z', note: 'First line\nsecond <b>line</b>' }]);
-    expect(await page.$('#jnform')).toBeNull();
-    expect(await texts(page, '#jnlist .jn-note')).toEqual(['First line second <b>line</b>']);
+    // The toast comes at once; the form closes once the list has been read again.
+    await page.waitForSelector('#jnform', { state: 'detached' });
+    await expect.poll(() => texts(page, '#jnlist .jn-note')).toEqual(['First line second <b>line</b>']);
     await custom(page);
     await page.fill('#jfClose', '');
     await page.fill('#jfSym', 'us30');
