@@ -19,12 +19,31 @@ const SIZES = {
 /** At most this many screenshots down one screen. */
 const SHOTS_PER_SCREEN = 5;
 
-/** Waits until the screen area holds a drawn screen that is no longer loading. */
+/**
+ * Goes to a route: resolves once the router has drawn its screen (its address listener comes
+ * before this one), at once when the address is already there.
+ */
+function go(page: Page, name: string): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((r) => {
+        const there = location.hash === '#/' + n;
+        if (!there) addEventListener('hashchange', () => r(), { once: true });
+        location.hash = '#/' + n;
+        window.scrollTo(0, 0);
+        if (there) r();
+      }),
+    name,
+  );
+}
+
+/** Waits until the screen area holds a drawn screen that is no longer loading, in its own font (text swaps to it once loaded). */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const s = document.querySelector('#view > .screen, #view > section, #view > div');
     return !!s && !s.classList.contains('loading') && !document.querySelector('#view .res-loading');
   });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -82,7 +101,7 @@ describe('screen gallery', () => {
       const wide: string[] = [];
       const axes: string[] = [];
       for (const r of ROUTES) {
-        await page.evaluate((name) => { location.hash = '#/' + name; window.scrollTo(0, 0); }, r);
+        await go(page, r);
         await settled(page);
         if (size !== 'desktop') {
           const w = await page.evaluate(() => [document.scrollingElement!.scrollWidth, innerWidth]);
