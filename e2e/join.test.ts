@@ -139,7 +139,7 @@ describe('sign-up answers', () => {
     await page.waitForSelector('#plan [data-p="annual"].on');
     await fill(page);
     await page.click('#suGo');
-    await expect.poll(() => suMsg(page), { timeout: 5000 }).toContain('Demande enregistrée pour jade-moulin.');
+    await expect.poll(() => suMsg(page)).toContain('Demande enregistrée pour jade-moulin.');
     const [sent] = await log('/signup/start');
     expect(sent.body).toEqual({ firstName: 'Jade', lastName: 'Moulin', email: 'jade@example.com', plan: 'annual', lang: 'fr' });
     expect(sent.headers['x-member-code']).toBeUndefined();
@@ -161,6 +161,8 @@ describe('sign-up answers', () => {
     expect((await page.inputValue('#suForm [name="firstName"]')).length).toBe(40);
     await page.fill('#suForm [name="lastName"]', '');
     await page.click('#suGo');
+    // The form's own check stopped both: a sent form says so at once.
+    expect(await suMsg(page)).toBe('');
     expect(await log('/signup/start')).toEqual([]);
     await context.close();
   });
