@@ -34,6 +34,20 @@ async function submit(page: Page): Promise<void> {
 
 const msg = (p: Page) => p.$eval('#loginMsg', (e) => e.textContent || '');
 const toastText = (p: Page) => p.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent || ''));
+/**
+ * Records from now on every text the toast line shows: a toast may be gone (its time is real
+ * time) or replaced by the time the screen after it is drawn.
+ */
+const watchToasts = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    const el = document.getElementById('toast') as HTMLElement;
+    w.__toasts = [];
+    new MutationObserver(() => {
+      if (!el.hidden && el.textContent) w.__toasts.push(el.textContent);
+    }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+const toastsShown = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__toasts);
 const stored = (p: Page, key: string) => p.evaluate((k) => localStorage.getItem('qm_' + k), key);
 const focused = (p: Page) => p.evaluate(() => document.activeElement?.id || '');
 /** The button is back with its label and enabled once an answer or failure has been handled. */
@@ -65,11 +79,12 @@ describe('code login', () => {
     // The field shows the display form, masked.
     expect(await page.inputValue('#loginCode')).toBe('QM-7K2P-9X4M');
     expect(await page.getAttribute('#loginCode', 'type')).toBe('password');
+    await watchToasts(page);
     await submit(page);
     await page.waitForSelector('.signals.m-view');
     expect(page.url()).toMatch(/#\/signals$/);
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true);
-    expect(await toastText(page)).toBe('Welcome. Live signals unlocked.');
+    expect(await toastsShown(page)).toContain('Welcome. Live signals unlocked.');
     const member = JSON.parse((await stored(page, 'member'))!);
     expect(member).toMatchObject({ code: 'QM-7K2P-9X4M', identity: 'Amira Haddad', id: 'm1', name: 'Amira Haddad' });
     expect(member.session).toMatch(/^sess-/);
@@ -217,9 +232,10 @@ describe('one device per code', () => {
     await one.page.waitForSelector('.signals.m-view');
     const two = await openLogin();
     await fill(two.page, AMIRA.code, AMIRA.identity);
+    await watchToasts(two.page);
     await submit(two.page);
     await two.page.waitForSelector('.signals.m-view');
-    expect(await toastText(two.page)).toBe('Welcome. Your other device has been logged out.');
+    expect(await toastsShown(two.page)).toContain('Welcome. Your other device has been logged out.');
     const ids = (await loginsOf()).map((b) => b.deviceId);
     expect(new Set(ids).size).toBe(2);
     // The first browser's next request is refused with the session-ending status.
@@ -302,9 +318,10 @@ describe('demo mode', () => {
     await submit(page);
     expect(await msg(page)).toBe('Demo mode: real codes work once the server is connected. Use ZEPH to preview.');
     await fill(page, 'ze-ph', '');
+    await watchToasts(page);
     await submit(page);
     await page.waitForSelector('.signals');
-    expect(await toastText(page)).toBe('Demo member view unlocked (sample data).');
+    expect(await toastsShown(page)).toContain('Demo member view unlocked (sample data).');
     expect(JSON.parse((await stored(page, 'member'))!)).toEqual({ demo: true, plan: 'demo', code: 'ZEPH', codeHint: 'ZEPH', expiresAt: '' });
     expect(await loginsOf()).toEqual([]);
     expect(errors).toEqual([]);
