@@ -26,6 +26,17 @@ const toastText = (p: Page) => p.evaluate(() => {
   const t = document.getElementById('toast')!;
   return t.hidden ? '' : t.textContent || '';
 });
+/** Records from now on every text the toast line shows: on a running clock a toast goes by itself. */
+const watchToasts = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    const el = document.getElementById('toast') as HTMLElement;
+    w.__toasts = [];
+    new MutationObserver(() => {
+      if (!el.hidden && el.textContent) w.__toasts.push(el.textContent);
+    }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+const toastsShown = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__toasts);
 const bridge = (p: Page) => ({
   emit: (plugin: string, event: string, data: unknown) => p.evaluate(([a, b, c]) => (window as any).__qmBridge.emit(a, b, c), [plugin, event, data] as const),
   calls: (plugin: string) => p.evaluate((a) => (window as any).__qmBridge.callsOf(a).map((c: any) => [c.method, c.args]), plugin),
@@ -53,8 +64,9 @@ describe('Notify me rows', () => {
     expect(list.map((r) => r.slice(0, 2))).toEqual(build === 'play' ? ALL.filter((n) => n !== '04') : ALL);
     expect(list[0]).toBe(member ? '00 My membership' : '00 Member login');
     if (member) expect(await page.textContent('#memberRow small')).toBe('MONTHLY · ••••9X4M');
-    // The legal layer points row 07 at the privacy document (on the server, else the public site).
-    expect(await page.getAttribute('.links a[data-ext*="privacy"]', 'data-ext')).toMatch(/\/legal\/privacy\?lang=en$/);
+    // The legal layer, in a pass of its own after the screen is drawn, points row 07 at the privacy
+    // document (on the server, else the public site).
+    await expect.poll(() => page.getAttribute('.links a[data-ext*="privacy"]', 'data-ext')).toMatch(/\/legal\/privacy\?lang=en$/);
     const server = await page.textContent('#serverRow');
     expect(server).toBe(build === 'preview' && !member ? 'Demo mode' : h.api.url.replace(/^http:\/\//, ''));
     expect(!!(await page.$('#moreLogout'))).toBe(build === 'web' && member);
@@ -77,7 +89,9 @@ describe('Notify me rows', () => {
   it('hides the APK switch on a copy that was not installed by the store', async () => {
     const { page, context } = await open({ build: 'sideload', bridge: { rules: { QmDevice: { getInfo: { value: { installer: 'com.google.android.packageinstaller' } } } } } });
     await page.waitForSelector('.links');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // The screen asked the stand-in for the installer before this call: once this one is
+    // answered, the screen's answer has been handled too.
+    await page.evaluate(() => (window as any).Capacitor.Plugins.QmDevice.getInfo());
     expect(await page.$eval('#swApkRow', (e) => (e as HTMLElement).hidden)).toBe(true);
     await context.close();
   });
@@ -116,9 +130,10 @@ describe('Notify me rows', () => {
     await h.ctl('script', { path: '/member/guides/tradingview-link', status: 401, body: { ok: false, status: 'replaced', message: 'This account was opened on another device.', errorEn: 'This account was opened on another device.' } });
     const { page, context } = await open({ build: 'web', member: true });
     await page.waitForSelector('#tvGuideRow');
+    await watchToasts(page);
     await page.click('#tvGuideRow');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/login');
-    expect(await toastText(page)).toBe('Download failed: This account was opened on another device.');
+    expect(await toastsShown(page)).toContain('Download failed: This account was opened on another device.');
     expect(await page.evaluate(() => localStorage.getItem('qm_member'))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('qm_kick_st'))).toBe('"replaced"');
     await context.close();
