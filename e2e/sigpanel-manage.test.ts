@@ -14,6 +14,8 @@ const AMIRA_H = { 'X-Member-Code': AMIRA.code, 'X-Member-Session': AMIRA.session
 const modalOpen = (p: Page) => p.$eval('#sh-sig', (e) => !e.shadowRoot!.getElementById('sgModal')!.classList.contains('hidden'));
 const okText = (p: Page) => textIn(p, '#mo');
 const ok = (p: Page) => clickIn(p, '#mo');
+/** Waits until the panel's own style sheet (a link in its shadow tree) has loaded: the dialog's sizes come from it. */
+const styled = (p: Page) => p.waitForFunction(() => !!(document.querySelector('#sh-sig')?.shadowRoot?.querySelector('link[rel="stylesheet"]') as HTMLLinkElement | null)?.sheet);
 const posts = async (path: string) => (await logOf(h, SIG + path)).filter((e) => e.method === 'POST').map((e) => e.body);
 const setValue = (p: Page, id: string, v: string | boolean) =>
   p.$eval('#sh-sig', (e, [i, val]) => {
@@ -331,6 +333,7 @@ describe('screenshots', () => {
   ] as const)('delete preview, history, revert and import preview with warning on a %s, both themes', async (name, viewport) => {
     for (const theme of ['dark', 'light'] as const) {
       const { page, context } = await openPanel(h, { theme, viewport });
+      await styled(page);
       await clickIn(page, '#sgBulk');
       await setValue(page, 'ddSym', 'XAUUSD');
       await setValue(page, 'ddTf', '15M');
