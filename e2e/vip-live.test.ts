@@ -84,6 +84,9 @@ describe('fast price path', () => {
     await h.ctl('px', { fast: false });
     await context.clock.runFor(35000);
     await expect.poll(() => asked('/member/vip/price')).toBeGreaterThan(0);
+    // The server poll's first answers are painted (their source in the title): none of its polls is
+    // still out, so the next tick asks again instead of waiting on an answer of the old price.
+    await expect.poll(() => page.$eval(slot('v101'), (e) => (e as HTMLElement).title)).toBe('Quellmar feed');
     await h.ctl('vip', { price: { XAUUSD: { price: 2650.4, source: 'Spot', stale: true } } });
     await context.clock.runFor(3000);
     await expect.poll(() => text(page, slot('v101'))).toBe('20 pips200 points\u221220.00 $');
