@@ -280,10 +280,20 @@ describe('in-place redraws', () => {
     await page.keyboard.type('5');
     // Focusing the field scrolled it into view: that is the place a redraw must keep.
     const offset = await screenOffset(page);
+    // Counts the screen's in-place draws: the new generation's reload ends in one.
+    await page.evaluate(() => {
+      const w = window as any;
+      const set = w.QMSoftSet;
+      w.__vipDraws = 0;
+      w.QMSoftSet = (...a: unknown[]) => {
+        set(...a);
+        if (a[2] === 'vip') w.__vipDraws++;
+      };
+    });
     await h.ctl('vip', { bump: true });
     await context.clock.runFor(15000);
     await expect.poll(() => asked('/member/vip')).toBeGreaterThanOrEqual(2);
-    await page.waitForTimeout(0);
+    await expect.poll(() => page.evaluate(() => (window as any).__vipDraws)).toBeGreaterThan(0);
     expect(
       await page.evaluate(() => ({
         open: (document.querySelector('details[data-vip="v105"]') as HTMLDetailsElement).open,
