@@ -157,8 +157,9 @@ describe('hidden server prompt', () => {
     const { page, context } = await open({ build: 'preview', member: true, storage: { last_code: 'QM-7K2P-9X4M' } });
     await page.waitForSelector('#verRow');
     const same = h.api.url;
+    await watchToasts(page);
     await tap7(page, entry === 'SAME' ? same : entry);
-    await expect.poll(() => toastText(page)).toBe(text.replace('SAME', same));
+    await expect.poll(() => toastsShown(page)).toContain(text.replace('SAME', same));
     const member = await page.evaluate(() => localStorage.getItem('qm_member'));
     expect(member !== null).toBe(stays);
     expect((await page.evaluate(() => localStorage.getItem('qm_last_code'))) !== null).toBe(stays);
