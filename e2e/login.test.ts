@@ -33,7 +33,6 @@ async function submit(page: Page): Promise<void> {
 }
 
 const msg = (p: Page) => p.$eval('#loginMsg', (e) => e.textContent || '');
-const toastText = (p: Page) => p.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent || ''));
 /**
  * Records from now on every text the toast line shows: a toast may be gone (its time is real
  * time) or replaced by the time the screen after it is drawn.
@@ -281,8 +280,9 @@ describe('login screen', () => {
     const { page, context } = await openLogin({ storage: { last_code: 'qm7k2p9x4m', last_ident: 'Amira Haddad', pk_ids: ['abc'], device_id: 'device_ABCDEFGH', lot: 0.5 } });
     expect(await page.inputValue('#loginCode')).toBe('QM-7K2P-9X4M');
     expect(await page.inputValue('#loginIdent')).toBe('Amira Haddad');
+    await watchToasts(page);
     await page.click('#loginForget');
-    await expect.poll(() => toastText(page)).toBe('Details forgotten on this device.');
+    await expect.poll(() => toastsShown(page)).toContain('Details forgotten on this device.');
     expect(await page.inputValue('#loginCode')).toBe('');
     expect(await page.inputValue('#loginIdent')).toBe('');
     expect(await page.$('#loginForget')).toBeNull();
