@@ -39,6 +39,12 @@ async function open(o: OpenOptions = {}) {
 
 const hashes = (p: Page) => p.evaluate(() => (window as any).__hashes as string[]);
 const activeTabs = (p: Page) => p.$$eval('.tabbar a.active, .tabtrack a.active', (as) => as.map((a) => (a as HTMLElement).dataset.tab));
+/**
+ * Waits until the page has acted on the pending-route answer. The stand-in answers on a
+ * zero-delay timer of the page (or at once); a zero-delay timer set after the call runs after
+ * that one, and so after the page's step on the answer, which follows it within the same turn.
+ */
+const pendingRouteTaken = (p: Page) => p.evaluate(() => new Promise<void>((r) => setTimeout(r, 0)));
 const bridgeCalls = (p: Page, plugin: string, method: string) => p.evaluate(([pl, m]) => (window as any).__qmBridge.callsOf(pl, m).map((c: any) => c.args), [plugin, method]);
 
 describe('theme', () => {
@@ -102,10 +108,19 @@ describe('theme', () => {
     // The other page's own subscribers ran: its native call screens follow.
     expect((await bridgeCalls(b.page, 'QmScreen', 'setTheme')).at(-1)).toEqual({ theme: 'light' });
     const before = (await bridgeCalls(b.page, 'QmScreen', 'setTheme')).length;
+    // The other page's storage events, seen by a listener added after the theme module's: once
+    // it has seen the last one, the theme module has handled both.
+    await b.page.evaluate(() => {
+      const w = window as any;
+      w.__themeEvents = [];
+      addEventListener('storage', (e) => {
+        if (e.key === 'qm_theme') w.__themeEvents.push(e.newValue);
+      });
+    });
     // A storage event carrying the theme already shown calls no subscriber.
     await a.page.evaluate(() => localStorage.setItem('qm_theme', 'light'));
     await a.page.evaluate(() => localStorage.setItem('qm_theme', 'Dark'));
-    await b.page.waitForTimeout(100);
+    await b.page.waitForFunction(() => (window as any).__themeEvents.includes('Dark'));
     expect((await bridgeCalls(b.page, 'QmScreen', 'setTheme')).length).toBe(before);
     expect(await b.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
 
@@ -211,13 +226,14 @@ describe('first-run gate', () => {
     expect(await page.$('.gate')).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('qm_accepted_v1'))).toBe('true');
     await expect.poll(async () => (await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).length).toBe(1);
-    // A second tap on a removed button does nothing.
+    // A second tap on a removed button does nothing. The accept runs the after-gate steps within
+    // the tap, and their pending-route call goes out before their first wait: a second run
+    // would show in the calls as soon as the tap returns.
     await buttons[1 - which].evaluate((b) => (b as HTMLButtonElement).click());
-    await page.waitForTimeout(50);
     expect(await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).toHaveLength(1);
     await page.reload();
+    // The start-up runs in one go up to and with the after-gate steps, before QMApp can be seen.
     await page.waitForFunction(() => !!(window as any).QMApp);
-    await page.waitForTimeout(50);
     expect(await page.$('.gate')).toBeNull();
     expect(await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).toHaveLength(1);
     await context.close();
@@ -455,7 +471,7 @@ describe('phone app', () => {
   ])('a pending native route with %s (%s) is followed: %s', async (_l, pending, followed) => {
     const { page, context } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: { value: { route: pending } } } } } });
     await page.waitForFunction(() => (window as any).__qmBridge.callsOf('QmNotify', 'takePendingRoute').length === 1);
-    await page.waitForTimeout(100);
+    await pendingRouteTaken(page);
     await expect.poll(() => hashes(page)).toEqual(followed ? [pending] : []);
     if (!followed) expect(await page.evaluate(() => location.hash)).toBe('');
     await context.close();
@@ -463,7 +479,7 @@ describe('phone app', () => {
 
   it.each(['absent', 'throw', 'reject'] as const)('a pending-route call that is %s changes nothing', async (rule) => {
     const { page, context, errors } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: rule } } } });
-    await page.waitForTimeout(100);
+    await pendingRouteTaken(page);
     expect(await page.evaluate(() => location.hash)).toBe('');
     expect(await hashes(page)).toEqual([]);
     expect(errors).toEqual([]);
