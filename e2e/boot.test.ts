@@ -425,22 +425,39 @@ describe('five-minute poll', () => {
   it('a page hidden at the poll\'s moment asks the server nothing then', async () => {
     const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(HIDDEN_SWITCH);
+    // The page's fetches, counted in the page as they start (those made while hidden apart) and
+    // while they wait for their answer: once none waits, the server has logged every one.
+    await context.addInitScript(() => {
+      const w = window as any;
+      w.__fetching = 0;
+      w.__hiddenFetches = [];
+      const real = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        if (document.hidden) w.__hiddenFetches.push(String(input instanceof Request ? input.url : input));
+        w.__fetching++;
+        return real(input, init).finally(() => w.__fetching--);
+      };
+    });
     await context.clock.install();
     // Requests still on their way when the page is hidden belong to before.
     const pending = new Set<unknown>();
     context.on('request', (r) => pending.add(r));
     context.on('requestfinished', (r) => pending.delete(r));
     context.on('requestfailed', (r) => pending.delete(r));
+    const fetching = () => page.evaluate(() => (window as any).__fetching as number);
     await h.ctl('reset', {});
     const { page } = await openPage(h, { context, accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/signals' });
     await page.waitForFunction(() => !!(window as any).QMApp);
     // Let start-up settle, with the one-minute unread poll out of the way.
     await context.clock.runFor(5000);
     await setHidden(page, true);
+    // The page's own count first: the browser may report a request just started a moment late.
+    await expect.poll(fetching).toBe(0);
     await expect.poll(() => pending.size).toBe(0);
     const before = ((await h.ctl('log')).log as Array<{ seq: number }>).reduce((m, e) => Math.max(m, e.seq), 0);
     await context.clock.runFor(300000);
-    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as any).__hiddenFetches)).toEqual([]);
+    await expect.poll(fetching).toBe(0);
     const during = ((await h.ctl('log')).log as Array<{ seq: number; path: string }>).filter((e) => e.seq > before).map((e) => e.path);
     expect(during).toEqual([]);
     await context.close();
