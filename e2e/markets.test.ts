@@ -134,7 +134,8 @@ describe('chart widgets', () => {
     await page.evaluate(() => (location.hash = '#/signals'));
     await expect.poll(() => page.locator('.tvbox').count()).toBe(0);
     expect(await page.locator('iframe').count()).toBe(0);
-    expect(widgetFrames(page)).toHaveLength(0);
+    // The browser tells of a removed frame a moment after its element has gone.
+    await expect.poll(() => widgetFrames(page).length).toBe(0);
     await page.clock.runFor(10000);
     si.release('forex-heat-map');
     await page.waitForTimeout(200);
