@@ -303,7 +303,8 @@ describe('frame', () => {
     expect(await page.$eval('#accessBadge', (b) => [b.textContent, b.getAttribute('title'), b.classList.contains('member')])).toEqual(['Amira Haddad', 'Amira Haddad', true]);
     expect(await page.$eval('#secBtn', (b) => [(b as HTMLElement).hidden, b.getAttribute('aria-label'), b.getAttribute('title')])).toEqual([false, 'Security: fingerprint and 2FA', 'Security: fingerprint and 2FA']);
     expect(await page.$eval('#modeBanner', (b) => (b as HTMLElement).hidden)).toBe(true);
-    // Nothing of the top bar spills over the screen's edge.
+    // Nothing of the top bar spills over the screen's edge, in the interface font once it is in.
+    await page.evaluate(() => document.fonts.ready);
     const right = await page.$eval('.topbar', (t) => Math.max(...[...t.querySelectorAll('*')].map((e) => e.getBoundingClientRect().right)));
     expect(right).toBeLessThanOrEqual(390);
     await shot(page, 'boot-member-dark');
@@ -456,8 +457,8 @@ describe('five-minute poll', () => {
     await expect.poll(() => pending.size).toBe(0);
     const before = ((await h.ctl('log')).log as Array<{ seq: number }>).reduce((m, e) => Math.max(m, e.seq), 0);
     await context.clock.runFor(300000);
-    expect(await page.evaluate(() => (window as any).__hiddenFetches)).toEqual([]);
     await expect.poll(fetching).toBe(0);
+    expect(await page.evaluate(() => (window as any).__hiddenFetches)).toEqual([]);
     const during = ((await h.ctl('log')).log as Array<{ seq: number; path: string }>).filter((e) => e.seq > before).map((e) => e.path);
     expect(during).toEqual([]);
     await context.close();

@@ -371,6 +371,8 @@ describe('the screen at phone size', () => {
     const again = await open({ theme, viewport: { width: 390, height: 844 } });
     // Each failure comes from its own frame: the boxes are measured once all three have it.
     for (const kind of ['tv-tape', 'tv-heat', 'tv-overview']) await again.page.waitForSelector(`.${kind}.tv-fail`);
+    // The messages' height depends on the font they are set in.
+    await again.page.evaluate(() => document.fonts.ready);
     const boxes = await again.page.$$eval('.tvbox.tv-fail', (bs) => bs.map((b) => {
       const r = b.getBoundingClientRect();
       const scroller = b.closest('.mk-scroll');
