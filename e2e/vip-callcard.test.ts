@@ -41,7 +41,7 @@ const SAVES_READ = `(() => {
   const text = Response.prototype.text;
   Response.prototype.text = function () {
     const p = text.call(this);
-    if (new URL(this.url).pathname === '/member/vip/call') p.then(() => window.__savesRead++, () => window.__savesRead++);
+    if (String(this.url || '').split(/[?#]/)[0].endsWith('/member/vip/call')) p.then(() => window.__savesRead++, () => window.__savesRead++);
     return p;
   };
 })();`;
