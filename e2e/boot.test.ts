@@ -39,6 +39,12 @@ async function open(o: OpenOptions = {}) {
 
 const hashes = (p: Page) => p.evaluate(() => (window as any).__hashes as string[]);
 const activeTabs = (p: Page) => p.$$eval('.tabbar a.active, .tabtrack a.active', (as) => as.map((a) => (a as HTMLElement).dataset.tab));
+/**
+ * Waits until the page has acted on the pending-route answer. The stand-in answers on a
+ * zero-delay timer of the page (or at once); a zero-delay timer set after the call runs after
+ * that one, and so after the page's step on the answer, which follows it within the same turn.
+ */
+const pendingRouteTaken = (p: Page) => p.evaluate(() => new Promise<void>((r) => setTimeout(r, 0)));
 const bridgeCalls = (p: Page, plugin: string, method: string) => p.evaluate(([pl, m]) => (window as any).__qmBridge.callsOf(pl, m).map((c: any) => c.args), [plugin, method]);
 
 describe('theme', () => {
@@ -102,10 +108,19 @@ describe('theme', () => {
     // The other page's own subscribers ran: its native call screens follow.
     expect((await bridgeCalls(b.page, 'QmScreen', 'setTheme')).at(-1)).toEqual({ theme: 'light' });
     const before = (await bridgeCalls(b.page, 'QmScreen', 'setTheme')).length;
+    // The other page's storage events, seen by a listener added after the theme module's: once
+    // it has seen the last one, the theme module has handled both.
+    await b.page.evaluate(() => {
+      const w = window as any;
+      w.__themeEvents = [];
+      addEventListener('storage', (e) => {
+        if (e.key === 'qm_theme') w.__themeEvents.push(e.newValue);
+      });
+    });
     // A storage event carrying the theme already shown calls no subscriber.
     await a.page.evaluate(() => localStorage.setItem('qm_theme', 'light'));
     await a.page.evaluate(() => localStorage.setItem('qm_theme', 'Dark'));
-    await b.page.waitForTimeout(100);
+    await b.page.waitForFunction(() => (window as any).__themeEvents.includes('Dark'));
     expect((await bridgeCalls(b.page, 'QmScreen', 'setTheme')).length).toBe(before);
     expect(await b.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
 
@@ -211,13 +226,14 @@ describe('first-run gate', () => {
     expect(await page.$('.gate')).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('qm_accepted_v1'))).toBe('true');
     await expect.poll(async () => (await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).length).toBe(1);
-    // A second tap on a removed button does nothing.
+    // A second tap on a removed button does nothing. The accept runs the after-gate steps within
+    // the tap, and their pending-route call goes out before their first wait: a second run
+    // would show in the calls as soon as the tap returns.
     await buttons[1 - which].evaluate((b) => (b as HTMLButtonElement).click());
-    await page.waitForTimeout(50);
     expect(await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).toHaveLength(1);
     await page.reload();
+    // The start-up runs in one go up to and with the after-gate steps, before QMApp can be seen.
     await page.waitForFunction(() => !!(window as any).QMApp);
-    await page.waitForTimeout(50);
     expect(await page.$('.gate')).toBeNull();
     expect(await bridgeCalls(page, 'QmNotify', 'takePendingRoute')).toHaveLength(1);
     await context.close();
@@ -287,7 +303,8 @@ describe('frame', () => {
     expect(await page.$eval('#accessBadge', (b) => [b.textContent, b.getAttribute('title'), b.classList.contains('member')])).toEqual(['Amira Haddad', 'Amira Haddad', true]);
     expect(await page.$eval('#secBtn', (b) => [(b as HTMLElement).hidden, b.getAttribute('aria-label'), b.getAttribute('title')])).toEqual([false, 'Security: fingerprint and 2FA', 'Security: fingerprint and 2FA']);
     expect(await page.$eval('#modeBanner', (b) => (b as HTMLElement).hidden)).toBe(true);
-    // Nothing of the top bar spills over the screen's edge.
+    // Nothing of the top bar spills over the screen's edge, in the interface font once it is in.
+    await page.evaluate(() => document.fonts.ready);
     const right = await page.$eval('.topbar', (t) => Math.max(...[...t.querySelectorAll('*')].map((e) => e.getBoundingClientRect().right)));
     expect(right).toBeLessThanOrEqual(390);
     await shot(page, 'boot-member-dark');
@@ -409,22 +426,39 @@ describe('five-minute poll', () => {
   it('a page hidden at the poll\'s moment asks the server nothing then', async () => {
     const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(HIDDEN_SWITCH);
+    // The page's fetches, counted in the page as they start (those made while hidden apart) and
+    // while they wait for their answer: once none waits, the server has logged every one.
+    await context.addInitScript(() => {
+      const w = window as any;
+      w.__fetching = 0;
+      w.__hiddenFetches = [];
+      const real = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        if (document.hidden) w.__hiddenFetches.push(String(input instanceof Request ? input.url : input));
+        w.__fetching++;
+        return real(input, init).finally(() => w.__fetching--);
+      };
+    });
     await context.clock.install();
     // Requests still on their way when the page is hidden belong to before.
     const pending = new Set<unknown>();
     context.on('request', (r) => pending.add(r));
     context.on('requestfinished', (r) => pending.delete(r));
     context.on('requestfailed', (r) => pending.delete(r));
+    const fetching = () => page.evaluate(() => (window as any).__fetching as number);
     await h.ctl('reset', {});
     const { page } = await openPage(h, { context, accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/signals' });
     await page.waitForFunction(() => !!(window as any).QMApp);
     // Let start-up settle, with the one-minute unread poll out of the way.
     await context.clock.runFor(5000);
     await setHidden(page, true);
+    // The page's own count first: the browser may report a request just started a moment late.
+    await expect.poll(fetching).toBe(0);
     await expect.poll(() => pending.size).toBe(0);
     const before = ((await h.ctl('log')).log as Array<{ seq: number }>).reduce((m, e) => Math.max(m, e.seq), 0);
     await context.clock.runFor(300000);
-    await page.waitForTimeout(100);
+    await expect.poll(fetching).toBe(0);
+    expect(await page.evaluate(() => (window as any).__hiddenFetches)).toEqual([]);
     const during = ((await h.ctl('log')).log as Array<{ seq: number; path: string }>).filter((e) => e.seq > before).map((e) => e.path);
     expect(during).toEqual([]);
     await context.close();
@@ -455,7 +489,7 @@ describe('phone app', () => {
   ])('a pending native route with %s (%s) is followed: %s', async (_l, pending, followed) => {
     const { page, context } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: { value: { route: pending } } } } } });
     await page.waitForFunction(() => (window as any).__qmBridge.callsOf('QmNotify', 'takePendingRoute').length === 1);
-    await page.waitForTimeout(100);
+    await pendingRouteTaken(page);
     await expect.poll(() => hashes(page)).toEqual(followed ? [pending] : []);
     if (!followed) expect(await page.evaluate(() => location.hash)).toBe('');
     await context.close();
@@ -463,7 +497,7 @@ describe('phone app', () => {
 
   it.each(['absent', 'throw', 'reject'] as const)('a pending-route call that is %s changes nothing', async (rule) => {
     const { page, context, errors } = await open({ build: 'sideload', accepted: true, bridge: { rules: { QmNotify: { takePendingRoute: rule } } } });
-    await page.waitForTimeout(100);
+    await pendingRouteTaken(page);
     expect(await page.evaluate(() => location.hash)).toBe('');
     expect(await hashes(page)).toEqual([]);
     expect(errors).toEqual([]);

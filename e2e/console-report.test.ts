@@ -160,11 +160,15 @@ describe('sends', () => {
     const { page, context, asked } = await openReport();
     await page.fill('#drCt', '  Hello channel  ');
     await page.uncheck('#sh-drdests .drCd[value="1"]');
+    // After the send the tab reads its answers again and draws them: the preview box at least.
+    const drawn = await page.$('#sh-drprev .dr-cols');
     await page.click('#drSend');
     await expect.poll(() => textIn(page, '#toast')).toBe('Sent to https://t.me/quellmar_vip ✓');
     expect(asked).toEqual(['Send this message now to 1 Telegram destination(s)? This is public.']);
     expect((await served(h, `${SETTINGS}/tg-send`)).map((e) => e.body)).toEqual([{ text: 'Hello channel', dests: [2] }]);
     expect((await h.ctl('posts')).posts).toEqual([{ chat: 'https://t.me/quellmar_vip', text: 'Hello channel', kind: 'custom' }]);
+    // The toast comes before that drawing, which may put a fresh text box in place.
+    await page.waitForFunction((el) => !el!.isConnected, drawn);
     await page.waitForSelector('#drCt');
     await page.fill('#drCt', '');
     await page.click('#drSend');

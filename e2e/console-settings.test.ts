@@ -153,9 +153,13 @@ describe('service settings', () => {
     expect(await textIn(opened.page, '#sh-lpsrc summary')).toBe('Live price source: TradingView');
     expect(await opened.page.$$eval('#sh-lpsrc li', (l) => l.length)).toBe(5);
     await opened.page.check('#sh-lpsrc input[value="twelvedata"]');
+    const drawn = await opened.page.$('#sh-lpsrc');
     await opened.page.click('#sh-lpsrc-save');
     await expect.poll(() => textIn(opened.page, '#toast')).toBe('Saved: live price source Twelve Data');
     expect((await served(h, LPSRC)).filter((e) => e.method === 'POST').map((e) => e.body)).toEqual([{ mode: 'twelvedata' }]);
+    // After the toast the section reads the source again: that read is answered and drawn before
+    // the page goes, so that it cannot take the answer scripted for the next page.
+    await opened.page.waitForFunction((el) => !el!.isConnected && !!document.querySelector('#sh-lpsrc li'), drawn);
     await opened.context.close();
     await h.ctl('script', { path: LPSRC, body: { ok: true, mode: 'polygon', options: [{ mode: 'tradingview', en: 'TradingView' }] } });
     const b = await openConsole(h);
@@ -246,8 +250,8 @@ describe('hostile text and screenshots', () => {
     await h.ctl('script', { path: DLOT, body: { ok: true, lots: M } });
     await h.ctl('script', { path: SCR, body: { ok: true, allow: M } });
     const { page, context, errors } = await openConsole(h, { rawStorage: { qm_sh_opsw_lpsrc: '1' } });
-    await page.waitForSelector('#sh-lpsrc li');
-    await page.waitForSelector('#sh-hold');
+    // The sections after the screenshots one are read side by side and drawn as their answers come.
+    for (const sel of ['#sh-scr', '#sh-dlot', '#sh-lpsrc li', '#sh-hold', '#sh-viphold']) await page.waitForSelector(sel, { state: 'attached' });
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(await page.$$('#sh-tools img, #sh-tools script')).toEqual([]);
     expect(await textIn(page, '#sh-dlot summary')).toBe('Default lot size: 0.1');

@@ -80,9 +80,14 @@ function widgetFrames(page: Page): Frame[] {
   return page.frames().filter((f) => f.url().includes('/tv-frame.html#'));
 }
 
-async function frameOfKind(page: Page, kind: string): Promise<Frame> {
+/**
+ * The widget frame of a kind now in the page, leaving out `old` frames: a frame taken out of the
+ * page can still be listed for a moment after its element is gone.
+ */
+async function frameOfKind(page: Page, kind: string, old: Frame[] = []): Promise<Frame> {
   let found: Frame | undefined;
-  await expect.poll(() => (found = widgetFrames(page).find((f) => decodeURIComponent(f.url()).includes(`"w":"${kind}"`)))).toBeTruthy();
+  const fresh = (f: Frame) => !old.includes(f) && !f.isDetached() && decodeURIComponent(f.url()).includes(`"w":"${kind}"`);
+  await expect.poll(() => (found = widgetFrames(page).find(fresh))).toBeTruthy();
   return found!;
 }
 
@@ -129,7 +134,8 @@ describe('chart widgets', () => {
     await page.evaluate(() => (location.hash = '#/signals'));
     await expect.poll(() => page.locator('.tvbox').count()).toBe(0);
     expect(await page.locator('iframe').count()).toBe(0);
-    expect(widgetFrames(page)).toHaveLength(0);
+    // The browser tells of a removed frame a moment after its element has gone.
+    await expect.poll(() => widgetFrames(page).length).toBe(0);
     await page.clock.runFor(10000);
     si.release('forex-heat-map');
     await page.waitForTimeout(200);
@@ -144,12 +150,14 @@ describe('chart widgets', () => {
     await page.evaluate(() => window.scrollTo(0, 900));
     const before = await page.evaluate(() => window.scrollY);
     expect(before).toBeGreaterThan(800);
+    const dark = widgetFrames(page);
     await page.evaluate(() => (window as any).QMTheme.toggle());
     await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
-    const overview = await frameOfKind(page, 'market-overview');
+    // The frames of the dark drawing may still be listed for a moment: the new ones are looked for.
+    const overview = await frameOfKind(page, 'market-overview', dark);
     expect(overview).not.toBe(tape);
     await expect.poll(() => overview.evaluate(() => (window as any).__qmCfg?.colorTheme)).toBe('light');
-    const bg = await (await frameOfKind(page, 'forex-heat-map')).evaluate(() => (window as any).__qmCfg?.backgroundColor);
+    const bg = await (await frameOfKind(page, 'forex-heat-map', dark)).evaluate(() => (window as any).__qmCfg?.backgroundColor);
     expect(bg).toBe('#F9F8F5');
     expect(await page.evaluate(() => window.scrollY)).toBe(before);
     expect(await page.locator('iframe.tv-frame').count()).toBe(3);
@@ -361,8 +369,10 @@ describe('the screen at phone size', () => {
 
     si.fail(...KINDS);
     const again = await open({ theme, viewport: { width: 390, height: 844 } });
-    await again.page.waitForSelector('.tv-overview.tv-fail');
-    await again.page.waitForSelector('.tv-heat.tv-fail');
+    // Each failure comes from its own frame: the boxes are measured once all three have it.
+    for (const kind of ['tv-tape', 'tv-heat', 'tv-overview']) await again.page.waitForSelector(`.${kind}.tv-fail`);
+    // The messages' height depends on the font they are set in.
+    await again.page.evaluate(() => document.fonts.ready);
     const boxes = await again.page.$$eval('.tvbox.tv-fail', (bs) => bs.map((b) => {
       const r = b.getBoundingClientRect();
       const scroller = b.closest('.mk-scroll');

@@ -30,6 +30,8 @@ async function open(o: OpenOptions = {}) {
 
 /** Elements the page built from markup in the text, and parts wider than the phone. */
 async function harm(page: Page, parts: string): Promise<{ built: number; ran: unknown; wide: string[] }> {
+  // Widths are measured in the interface font, once it is in.
+  await page.evaluate(() => document.fonts.ready);
   return page.evaluate(
     ([sel, w]) => {
       const built = document.querySelectorAll('#view img[src="x"], #view script, #view svg[onload], #view [onerror], #view [onload], #view a[href^="javascript" i], #toast *').length;

@@ -105,7 +105,8 @@ const cached = (p: Page, store: string, path: string) =>
 describe('service worker of the web build', () => {
   it('controls the page, gets the entitlement at start-up and the quiet hours when Notify me is drawn', async () => {
     const w = await workerPage(AMIRA, { quiet_hours: { notifications: { on: true, from: '23:00', to: '06:30' } } });
-    expect(await cached(w.page, 'qm-entitlement', '/__qm_entitled')).toEqual({ type: 'application/json', body: { entitled: true } });
+    // The start-up writes the flag to the cache store without waiting for the write.
+    await expect.poll(() => cached(w.page, 'qm-entitlement', '/__qm_entitled')).toEqual({ type: 'application/json', body: { entitled: true } });
     await w.page.evaluate(() => (location.hash = '#/more'));
     await expect.poll(() => cached(w.page, 'qm-quiet', '/__qm_quiet')).toMatchObject({
       body: { timeZone: 'UTC', notifications: { on: true, from: '23:00', to: '06:30' }, vip: { on: false, from: '22:00', to: '07:00' } },
@@ -130,7 +131,7 @@ describe('service worker of the web build', () => {
 
   it('drops member alerts while the member is not entitled, but still shows the test', async () => {
     const w = await workerPage(NOOR);
-    expect((await cached(w.page, 'qm-entitlement', '/__qm_entitled'))!.body).toEqual({ entitled: false });
+    await expect.poll(async () => (await cached(w.page, 'qm-entitlement', '/__qm_entitled'))?.body).toEqual({ entitled: false });
     await w.push({ type: 'signal', id: 's1', title: 'Buy XAUUSD' });
     await w.push({ type: 'outcome', id: 'r1', title: 'Result Win' });
     await w.push({ type: 'test', nonce: 'n-expired' });

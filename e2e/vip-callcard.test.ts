@@ -21,6 +21,32 @@ const msg = (p: Page) => text(p, '#vipCall .vcc-msg');
 const sent = async (path: string) => ((await h.ctl(`log?path=${encodeURIComponent(path)}`)).log as Array<{ method: string; body: any }>).filter((e) => e.method === 'POST').map((e) => e.body);
 const bridgeCalls = (p: Page, method: string) => p.evaluate((m) => (window as any).__qmBridge.callsOf('QmNotify', m).map((c: any) => c.args), method);
 
+/**
+ * Waits until the server holds this browser's subscription and the page has taken the answer:
+ * web push on, its endpoint known (the switch needs it). The server has the subscription a moment
+ * before the page has read its answer.
+ */
+async function pushReady(p: Page): Promise<void> {
+  await expect.poll(async () => (await h.ctl('webpush', {})).subs.length).toBe(1);
+  await expect.poll(() => p.evaluate(() => (window as any).QMApp.wpStatus())).toBe('on');
+}
+
+/**
+ * Counts, in the page, the switch's saves whose answer the page has read. Counted before the
+ * page's own step after the read, which runs in the same turn: once a later check sees the
+ * count, the page has acted on the answer (the switch is free again).
+ */
+const SAVES_READ = `(() => {
+  window.__savesRead = 0;
+  const text = Response.prototype.text;
+  Response.prototype.text = function () {
+    const p = text.call(this);
+    if (String(this.url || '').split(/[?#]/)[0].endsWith('/member/vip/call')) p.then(() => window.__savesRead++, () => window.__savesRead++);
+    return p;
+  };
+})();`;
+const savesRead = (p: Page, n: number) => p.waitForFunction((k) => (window as any).__savesRead === k, n);
+
 /** The phone build at #/vip with a native status answer (the shell answers on the page's timers: they run a moment). */
 async function phone(vipStatus: unknown, o: VipOpen = {}) {
   const r = await openVip(h, { build: 'sideload', wait: '', bridge: { rules: { QmNotify: { vipStatus: vipStatus as never } } }, ...o });
@@ -111,7 +137,8 @@ describe('browser steps', () => {
     await expect.poll(() => steps(page).then((s) => s[0].note)).toBe('Waiting for your answer…');
     await context.clock.runFor(2000);
     await page.evaluate(() => (window as any).__prompt('granted'));
-    await expect.poll(async () => (await h.ctl('webpush', {})).subs.length).toBe(1);
+    // The next check must find web push on: the page has read the subscription's answer.
+    await pushReady(page);
     await context.clock.runFor(500);
     await expect.poll(() => sent('/member/vip/call')).toEqual([{ on: true, platform: 'web', lang: 'en', endpoint: 'https://push.example.test/ep/lucas' }]);
     await expect.poll(() => text(page, '#vipCall .vcc-st')).toBe('ON on this device');
@@ -130,8 +157,8 @@ describe('browser steps', () => {
 
 describe('the switch', () => {
   it('flips in the frame of the tap under the finger; a second tap while saving does nothing; a refusal puts it back with the server text', async () => {
-    const { page, context } = await web({ subscribed: true });
-    await expect.poll(async () => (await h.ctl('webpush', {})).subs.length).toBe(1);
+    const { page, context } = await web({ subscribed: true }, { init: SAVES_READ });
+    await pushReady(page);
     // The card drawn again now that web push is on: step 1 done.
     await page.click('#vipRefresh');
     await expect.poll(() => steps(page).then((l) => l[0].done)).toBe(true);
@@ -153,6 +180,8 @@ describe('the switch', () => {
     await page.click('#vcToggle');
     await expect.poll(() => text(page, '#vipCall .vcc-st')).toBe('ON on this device');
     await expect.poll(() => sent('/member/vip/call').then((l) => l.length)).toBe(2);
+    // The server has the save before the page has its answer; until then a tap does nothing.
+    await savesRead(page, 2);
     const off = await page.evaluate(() => {
       const before = document.getElementById('vcToggle')!.getBoundingClientRect().top;
       document.getElementById('vcToggle')!.click();
@@ -165,9 +194,12 @@ describe('the switch', () => {
 
   it('a load answering after a tap keeps the tapped state', async () => {
     const { page, context } = await web({ subscribed: true });
-    await expect.poll(async () => (await h.ctl('webpush', {})).subs.length).toBe(1);
+    await pushReady(page);
     const old = await (await fetch(h.api.url + '/member/vip', { headers: LUCAS_H })).json();
-    await h.ctl('script', { path: '/member/vip', method: 'GET', body: { ...old, call: { thisDevice: false } }, delayMs: 400 });
+    // The late answer carries a note of its own, so that the test sees when it has been drawn.
+    const LATE = 'Read before the tap, answered after it.';
+    const signals = old.signals.map((s: Record<string, unknown>) => (s.id === 'v101' ? { ...s, note: LATE } : s));
+    await h.ctl('script', { path: '/member/vip', method: 'GET', body: { ...old, signals, call: { thisDevice: false } }, delayMs: 400 });
     await page.evaluate(() => {
       document.getElementById('vipRefresh')!.click();
       document.getElementById('vcToggle')!.click();
@@ -175,7 +207,7 @@ describe('the switch', () => {
     await expect.poll(async () => ((await h.ctl('log?path=/member/vip')).log as unknown[]).length).toBeGreaterThan(1);
     await expect.poll(() => sent('/member/vip/call').then((l) => l.length)).toBe(1);
     await context.clock.runFor(1);
-    await new Promise((r) => setTimeout(r, 600));
+    await page.waitForFunction((t) => (document.getElementById('view')?.textContent || '').includes(t), LATE);
     await context.clock.runFor(1);
     expect(await text(page, '#vipCall .vcc-st')).toBe('ON on this device');
     await context.close();
@@ -189,7 +221,7 @@ describe('the switch', () => {
     ['no connection', { drop: true, times: 0 }, 'Offline'],
   ])('the test call with %s', async (_n, script, want) => {
     const { page, context } = await web({ subscribed: true });
-    await expect.poll(async () => (await h.ctl('webpush', {})).subs.length).toBe(1);
+    await pushReady(page);
     await page.click('#vcToggle');
     await page.waitForSelector('#vcTest');
     await h.ctl('script', { path: '/member/vip/self-test', method: 'POST', ...script });
@@ -241,7 +273,7 @@ describe('the road of a VIP call', () => {
     await b.goto(h.api.url + '/#/vip');
     await b.waitForSelector('#vipCall');
     await setHidden(b, true);
-    await expect.poll(async () => (await h.ctl('webpush', {})).subs.length).toBe(1);
+    await pushReady(a);
     await a.click('#vcToggle');
     await expect.poll(() => sent('/member/vip/call').then((l) => l.length)).toBe(1);
     const push = await pusher(context, a);
@@ -320,7 +352,7 @@ describe('screenshots', () => {
       await shot(ph.page, `vip-callcard-phone-off-${theme}`);
       await ph.context.close();
       const w = await web({ subscribed: true }, { theme });
-      await expect.poll(async () => (await h.ctl('webpush', {})).subs.length).toBe(1);
+      await pushReady(w.page);
       await w.page.$eval('#vipCall', (e) => window.scrollBy(0, e.getBoundingClientRect().top - 70));
       await shot(w.page, `vip-callcard-web-off-${theme}`);
       await w.page.click('#vcToggle');
