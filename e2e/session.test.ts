@@ -129,7 +129,8 @@ describe('member verification', () => {
     await h.ctl('script', { path: '/signals', body: { ok: true, member: false, signals: [], locked: [], preEntries: [] } });
     await verifyFromSignals(page);
     await expect.poll(async () => (await logOf('/member/verify')).length).toBeGreaterThan(1);
-    await page.waitForSelector('.signals');
+    // Signals is drawn once its loader's check has been answered.
+    await page.waitForSelector('#view .screen.signals:not(.loading)');
     expect(JSON.parse((await stored(page, 'member'))!).code).toBe('QM7K2P9X4M');
     expect(await cacheKeys(page)).toEqual(expect.arrayContaining(keys));
     expect(page.url()).toMatch(/#\/signals$/);
@@ -154,7 +155,8 @@ describe('a record without a session', () => {
     await h.ctl('script', { path: '/member/login', status: 503, times: 0, body: { ok: false } });
     const { page, context } = await openMember({ storage: { member: OLD } });
     await expect.poll(async () => (await logOf('/member/login')).length).toBeGreaterThan(0);
-    await page.waitForSelector('.signals');
+    // Signals is drawn once its loader's check, the refused upgrade, has been answered.
+    await page.waitForSelector('#view .screen.signals:not(.loading)');
     expect(JSON.parse((await stored(page, 'member'))!).code).toBe('QM-7K2P-9X4M');
     expect(await logOf('/member/verify')).toHaveLength(0);
     await context.close();
@@ -183,6 +185,8 @@ describe('logout', () => {
     await page.click('#logoutBtn');
     await expect.poll(() => toastText(page)).toBe('Logged out.');
     await expect.poll(() => page.url()).toMatch(/#\/signals$/);
+    // The logout request is not waited for by the page: it may reach the server after the toast.
+    await expect.poll(async () => (await logOf('/member/logout')).length).toBeGreaterThan(0);
     const [out] = await logOf('/member/logout');
     expect(out.headers['x-member-session']).toBe(AMIRA.session);
     expect(out.body).toEqual({ token: '' });
