@@ -28,6 +28,18 @@ const memberCaches = (p: Page) =>
       return !!v && (v.member === true || Array.isArray(v.daily));
     }),
   );
+/** Records from now on each screen the view shows, by its class names. */
+const watchScreens = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    const view = document.getElementById('view')!;
+    w.__screens = [];
+    new MutationObserver(() => {
+      const c = view.querySelector(':scope > section')?.className || '';
+      if (c && w.__screens[w.__screens.length - 1] !== c) w.__screens.push(c);
+    }).observe(view, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+const screensSeen = (p: Page) => p.evaluate(() => (window as any).__screens as string[]);
 const logOf = async (path: string) => (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log as Array<{ headers: Record<string, string>; body: any }>;
 
 /** A member page with the Signals and Results answers loaded, held and cached. */
@@ -109,11 +121,16 @@ describe('member verification', () => {
     ['revoke', 'Your access code was revoked.'],
   ])('a membership that ends (%s) forgets the member and the saved details, with the reason', async (event, text) => {
     const { page, context } = await memberWithAnswers({ storage: { pk_ids: ['cred-1'] } });
+    await watchScreens(page);
     await h.ctl('member-event', { id: 'm1', event });
     await verifyFromSignals(page);
     await expect.poll(() => toastText(page)).toMatch(new RegExp(`^${text} Contact \\S+@\\S+$`));
     for (const k of ['last_code', 'last_ident', 'pk_ids', 'kick_msg', 'kick_st']) expect(await stored(page, k)).toBeNull();
     expect(page.url()).toMatch(/#\/signals$/);
+    // Signals loads anew for the visitor; the draw that was waiting for the check draws nothing of
+    // its own, least of all a screen saying the server cannot be reached.
+    await page.waitForSelector('#view .screen.signals.v-view');
+    expect(await screensSeen(page)).toEqual(['screen signals loading', 'screen signals v-view']);
     await visitorEverywhere(page, true);
     await context.close();
   });
