@@ -28,13 +28,14 @@ const memberCaches = (p: Page) =>
       return !!v && (v.member === true || Array.isArray(v.daily));
     }),
   );
-/** Records from now on each screen the view shows, by its class names. */
+/** Records from now on each screen the view shows, by its class names (changes inside a screen aside). */
 const watchScreens = (p: Page) =>
   p.evaluate(() => {
     const w = window as any;
     const view = document.getElementById('view')!;
     w.__screens = [];
-    new MutationObserver(() => {
+    new MutationObserver((list) => {
+      if (!list.some((m) => m.target === view || (m.target as Element).parentElement === view)) return;
       const c = view.querySelector(':scope > section')?.className || '';
       if (c && w.__screens[w.__screens.length - 1] !== c) w.__screens.push(c);
     }).observe(view, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });

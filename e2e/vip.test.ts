@@ -14,7 +14,7 @@ describe('VIP modules', () => {
   it.each(['preview', 'web', 'sideload', 'play'] as BuildName[])('%s: load before the core, register, and ask nothing at load', async (build) => {
     const { page, context, errors } = await openPage(h, { build, useApi: true, accepted: true, storage: { member: LUCAS }, bridge: build === 'sideload' || build === 'play' ? true : undefined });
     await page.waitForFunction(() => !!(window as any).QMApp);
-    // The start has run its course: the first screen is drawn from the server's answers.
+    // The page has started: its first screen is drawn from the server's answer.
     await page.waitForSelector('#view .screen.signals:not(.loading)');
     const got = await page.evaluate(() => {
       const scripts = [...document.querySelectorAll('script[src]')].map((s) => s.getAttribute('src'));
