@@ -109,8 +109,12 @@ describe('a native part that fails', () => {
     await page.waitForSelector('.gate .gate-accept');
     await page.click('.gate .gate-accept');
     await page.waitForSelector('.gate', { state: 'detached' });
-    // Time for the after-gate steps to fail loudly, if they do.
-    await page.waitForTimeout(200);
+    // The after-gate steps have made their last calls, each of which throws: the route a call
+    // screen left, the push entitlement, the push set-up's listeners. Their failures are handled by now.
+    await page.waitForFunction(() => {
+      const b = (window as any).__qmBridge;
+      return [['QmNotify', 'takePendingRoute'], ['QmNotify', 'setEntitled'], ['PushNotifications', 'addListener']].every(([p, m]) => b.callsOf(p, m).length > 0);
+    });
     expect(errors).toEqual([]);
     await context.close();
   });

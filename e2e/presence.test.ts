@@ -72,11 +72,15 @@ describe('presence in the web build', () => {
   });
 
   it('sends nothing without a session', async () => {
-    const { page, context } = await openPage(h, { build: 'web', accepted: true, route: '#/results', storage: { member: { ...AMIRA, session: undefined } } });
+    // The page's own device id: the test before closed a page whose keep-alive reports may land after the reset.
+    const device = 'no-session-device';
+    const { page, context } = await openPage(h, { build: 'web', accepted: true, route: '#/results', storage: { member: { ...AMIRA, session: undefined }, device_id: device } });
     await page.waitForFunction(() => !!(window as any).QMApp);
     await setHidden(page, true);
+    // The start-up check has ended: the silent login of a record without a session and a name is refused, the member forgotten.
+    await page.waitForFunction(() => (window as any).QMApp.member === null);
     await page.close();
-    expect(await reports()).toEqual([]);
+    expect((await reports()).filter((r) => r.deviceId === device)).toEqual([]);
     await context.close();
   });
 
@@ -88,10 +92,10 @@ describe('presence in the web build', () => {
       expect(await card(page)).toBeNull();
 
       await awayWhile(deviceId, [{ symbol: 'XAUUSD', status: 'tp_hit' }, { symbol: 'BTCUSD', status: 'sl_hit' }]);
+      // From here only the test moves the page's clock on: no card's 30 s go by on their own.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
       await page.reload();
       await expect.poll(() => card(page)).toMatchObject({ title: 'While you were away', count: 1 });
-      // From here only the test moves the page's clock on.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
       const first = (await card(page))!.lines;
       expect(first).toHaveLength(2);
       expect(first[0]).toMatch(/^XAUUSD \S+ TP hit$/);
@@ -119,6 +123,8 @@ describe('presence in the web build', () => {
     const context = await phoneContext(h, { installTime: CLOCK });
     const { page } = await openPage(h, { build: 'web', accepted: true, route: '#/results', storage: { member: AMIRA }, context });
     await awayWhile(await ownDevice(page), [{ symbol: 'XAUUSD', status: 'tp_hit' }]);
+    // The card's 30 s run only when the test moves the clock: it cannot go by itself before the tap.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
     await page.reload();
     await page.waitForSelector('.qm-away');
     const box = await page.$eval('.qm-away-x', (b) => { const r = b.getBoundingClientRect(); return [r.width, r.height, b.getAttribute('aria-label')]; });

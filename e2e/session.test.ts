@@ -28,6 +28,19 @@ const memberCaches = (p: Page) =>
       return !!v && (v.member === true || Array.isArray(v.daily));
     }),
   );
+/** Records from now on each screen the view shows, by its class names (changes inside a screen aside). */
+const watchScreens = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    const view = document.getElementById('view')!;
+    w.__screens = [];
+    new MutationObserver((list) => {
+      if (!list.some((m) => m.target === view || (m.target as Element).parentElement === view)) return;
+      const c = view.querySelector(':scope > section')?.className || '';
+      if (c && w.__screens[w.__screens.length - 1] !== c) w.__screens.push(c);
+    }).observe(view, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+const screensSeen = (p: Page) => p.evaluate(() => (window as any).__screens as string[]);
 const logOf = async (path: string) => (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log as Array<{ headers: Record<string, string>; body: any }>;
 
 /** A member page with the Signals and Results answers loaded, held and cached. */
@@ -109,11 +122,16 @@ describe('member verification', () => {
     ['revoke', 'Your access code was revoked.'],
   ])('a membership that ends (%s) forgets the member and the saved details, with the reason', async (event, text) => {
     const { page, context } = await memberWithAnswers({ storage: { pk_ids: ['cred-1'] } });
+    await watchScreens(page);
     await h.ctl('member-event', { id: 'm1', event });
     await verifyFromSignals(page);
     await expect.poll(() => toastText(page)).toMatch(new RegExp(`^${text} Contact \\S+@\\S+$`));
     for (const k of ['last_code', 'last_ident', 'pk_ids', 'kick_msg', 'kick_st']) expect(await stored(page, k)).toBeNull();
     expect(page.url()).toMatch(/#\/signals$/);
+    // Signals loads anew for the visitor; the draw that was waiting for the check draws nothing of
+    // its own, least of all a screen saying the server cannot be reached.
+    await page.waitForSelector('#view .screen.signals.v-view');
+    expect(await screensSeen(page)).toEqual(['screen signals loading', 'screen signals v-view']);
     await visitorEverywhere(page, true);
     await context.close();
   });
@@ -129,7 +147,8 @@ describe('member verification', () => {
     await h.ctl('script', { path: '/signals', body: { ok: true, member: false, signals: [], locked: [], preEntries: [] } });
     await verifyFromSignals(page);
     await expect.poll(async () => (await logOf('/member/verify')).length).toBeGreaterThan(1);
-    await page.waitForSelector('.signals');
+    // Signals is drawn once its loader's check has been answered.
+    await page.waitForSelector('#view .screen.signals:not(.loading)');
     expect(JSON.parse((await stored(page, 'member'))!).code).toBe('QM7K2P9X4M');
     expect(await cacheKeys(page)).toEqual(expect.arrayContaining(keys));
     expect(page.url()).toMatch(/#\/signals$/);
@@ -154,7 +173,8 @@ describe('a record without a session', () => {
     await h.ctl('script', { path: '/member/login', status: 503, times: 0, body: { ok: false } });
     const { page, context } = await openMember({ storage: { member: OLD } });
     await expect.poll(async () => (await logOf('/member/login')).length).toBeGreaterThan(0);
-    await page.waitForSelector('.signals');
+    // Signals is drawn once its loader's check, the refused upgrade, has been answered.
+    await page.waitForSelector('#view .screen.signals:not(.loading)');
     expect(JSON.parse((await stored(page, 'member'))!).code).toBe('QM-7K2P-9X4M');
     expect(await logOf('/member/verify')).toHaveLength(0);
     await context.close();
@@ -183,6 +203,8 @@ describe('logout', () => {
     await page.click('#logoutBtn');
     await expect.poll(() => toastText(page)).toBe('Logged out.');
     await expect.poll(() => page.url()).toMatch(/#\/signals$/);
+    // The logout request is not waited for by the page: it may reach the server after the toast.
+    await expect.poll(async () => (await logOf('/member/logout')).length).toBeGreaterThan(0);
     const [out] = await logOf('/member/logout');
     expect(out.headers['x-member-session']).toBe(AMIRA.session);
     expect(out.body).toEqual({ token: '' });

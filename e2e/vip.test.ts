@@ -14,6 +14,8 @@ describe('VIP modules', () => {
   it.each(['preview', 'web', 'sideload', 'play'] as BuildName[])('%s: load before the core, register, and ask nothing at load', async (build) => {
     const { page, context, errors } = await openPage(h, { build, useApi: true, accepted: true, storage: { member: LUCAS }, bridge: build === 'sideload' || build === 'play' ? true : undefined });
     await page.waitForFunction(() => !!(window as any).QMApp);
+    // The page has started: its first screen is drawn from the server's answer.
+    await page.waitForSelector('#view .screen.signals:not(.loading)');
     const got = await page.evaluate(() => {
       const scripts = [...document.querySelectorAll('script[src]')].map((s) => s.getAttribute('src'));
       return {

@@ -343,19 +343,26 @@ function paintSignals(): void {
   startSigLive();
 }
 
+/** Number of draws started that load everything anew. */
+let fullLoads = 0;
+
 /**
  * Loads (unless `keepLoaded` is exactly true) and draws the Signals screen. With `pollOnly`
  * the heavy sections are reloaded only when due. A draw whose loads finish after the member
- * left the screen draws nothing.
+ * left the screen, or after a newer draw began to load everything anew (the member forgotten
+ * meanwhile, say), draws nothing: the newer one draws.
  */
 export async function renderSignals(keepLoaded?: unknown, opts?: RenderOptions): Promise<void> {
   // A draw from what is held goes straight to painting, which refreshes the frame itself.
   if (keepLoaded !== true) {
     chrome('signals');
     const here = routeName();
+    const quiet = !!opts && opts.pollOnly === true;
+    if (!quiet) fullLoads++;
+    const load = fullLoads;
     if (!signalsAnswer()) drawLoading();
-    await loadAll(!!opts && opts.pollOnly === true);
-    if (routeName() !== here) return;
+    await loadAll(quiet);
+    if (routeName() !== here || load !== fullLoads) return;
   }
   paintSignals();
 }
