@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { LS } from '../core/config';
 import { keepCopy, drawThenSave } from './copies';
+import { register } from './index';
+import { runForget } from '../core/registry';
 
 beforeEach(() => localStorage.clear());
 
@@ -25,5 +27,13 @@ describe('offline copies wait for a good draw', () => {
     expect(LS.get('cache_a')).toEqual({ good: true });
     drawThenSave(() => undefined);
     expect(LS.get('cache_a')).toEqual({ good: true });
+  });
+
+  it('a member forgotten between the answer and the draw leaves no copy of it', () => {
+    register();
+    keepCopy('cache_signals_XAUUSD_5m', { member: true, signals: [{ id: 's1' }] });
+    runForget();
+    drawThenSave(() => undefined);
+    expect(LS.get('cache_signals_XAUUSD_5m')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The signal room's entry: register() adds its screens (Signals, Results, Markets & News), the
 // settings and visibility riders, the trade-app taps, and gives the bundle entry what it
 // publishes. Other areas reach the signal room through this file only.
-import { addRider, addStep, addTap, defineScreen } from '../core/registry';
+import { addRider, addStep, addTap, defineScreen, onForget } from '../core/registry';
 import { route } from '../core/router';
 import { renderSignals } from './signals-screen';
 import { renderResults } from './results';
@@ -11,6 +11,7 @@ import { setVis } from './visibility';
 import { paintPricePill, refreshPrice, wirePrices as wireFeed } from './price-feed';
 import { startSigLive, wireSigLive } from './cards';
 import { tradeTap } from './trade-apps';
+import { dropCopies } from './copies';
 
 let registered = false;
 
@@ -63,6 +64,8 @@ export function register(): void {
   });
 
   addTap('[data-app-open]', (el) => tradeTap(el));
+  // Answers held for the next offline copy are the forgotten member's: never stored after.
+  onForget(dropCopies);
 }
 
 /** Start-up: the price feed with its timers and listeners, then the live P&L of the signal cards. */
