@@ -32,12 +32,15 @@ describe('price socket', () => {
     s.send('ping');
     expect(await s.until(() => s.texts.includes('pong'))).toBe(true);
     await ctl('px', { paused: true });
-    await new Promise((r) => setTimeout(r, 150));
+    // A pong after the pause comes behind every frame sent before it.
+    const pongs = s.texts.filter((t) => t === 'pong').length;
+    s.send('ping');
+    expect(await s.until(() => s.texts.filter((t) => t === 'pong').length > pongs)).toBe(true);
     const n = s.texts.length;
     await new Promise((r) => setTimeout(r, 300));
     expect(s.texts.length).toBe(n);
     const st = await ctl('px');
-    expect(st).toMatchObject({ open: 1, stats: { opened: 1, pings: 1 } });
+    expect(st).toMatchObject({ open: 1, stats: { opened: 1, pings: 2 } });
     s.sock.destroy();
   });
 
