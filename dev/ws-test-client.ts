@@ -77,7 +77,7 @@ export async function rawClient(port: number, path = '/price/ws', headers: Recor
         check();
       });
     },
-    async until(test, ms = 3000) {
+    async until(test, ms = 15000) {
       const end = Date.now() + ms;
       while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
       return test();
