@@ -186,7 +186,8 @@ describe('approvals and sign-ups', () => {
     await expect.poll(() => textIn(page, '#toast')).toBe('Cleared (4)');
     expect((await served(h, `${APR}/clear`)).map((e) => e.body)).toEqual([{ all: true, olderThanHours: 0 }]);
     await expect.poll(async () => (await served(h, SUP)).length).toBe(supReads + 1);
-    expect(await textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (0)');
+    // The approvals are read again alongside the sign-ups: their section is redrawn once that answer is in.
+    await expect.poll(() => textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (0)');
     expect(await page.$('#sh-apr [data-bulk]')).toBeNull();
     await context.close();
   });
