@@ -95,6 +95,9 @@ describe('states that never contradict each other', () => {
       await cutServer(context);
       await page.click('.feed-head [data-sig-refresh]');
       await page.waitForSelector('#modeBanner[data-mode="offline"]:not([hidden])');
+      // From here the page's time moves only as the test runs it: however slow the machine, the
+      // retry cannot come before its 30 s.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
       await restoreServer(context);
       const signalsAsked = (await h.ctl('log?path=/signals')).log.length;
       await page.clock.runFor(2_000);
