@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, shot, brokenBits, phoneContext, type Harness, watchLongTasks } from './harness';
-import { MARKUP, openConsole, served, settledAnimations, textIn } from './console-kit';
+import { MARKUP, openConsole, sectionIds, served, settledAnimations, textIn } from './console-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -78,6 +78,10 @@ describe('the list', () => {
     await h.ctl('script', { path: MEMBERS, body: { ok: true, members } });
     const { page, context } = await openConsole(h, { rawStorage: open });
     await page.waitForSelector('#sh-acct .sh-acct-row');
+    // The tab's other sections load after the accounts; the typing is watched once all are in and
+    // a frame has been drawn with them.
+    await expect.poll(() => sectionIds(page)).toEqual(['sh-acct-self', 'sh-acct', 'sh-opsw', 'sh-apr', 'sh-sup', 'sh-scr', 'sh-dlot', 'sh-lpsrc', 'sh-hold', 'sh-viphold', 'sh-act', 'sh-notif']);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await watchLongTasks(page);
     await page.click('#sh-acct .sh-acct-q');
     await page.keyboard.type('abb', { delay: 30 });
