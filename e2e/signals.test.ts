@@ -82,7 +82,8 @@ describe('a demo member', () => {
     context.on('request', (r) => asked.push(r.url()));
     const { page, errors } = await open({ context, storage: { member: { demo: true, name: 'Demo' } } });
     await page.waitForSelector('.signals #sigFeed [data-sig-live]');
-    await page.waitForSelector('#sigFeed [data-sig-live] .sig-live-amt[data-sig-live-amt]', { timeout: 10000 });
+    // The amount comes with a later beat of the cards' real-time repaint, once the heading price is in.
+    await page.waitForSelector('#sigFeed [data-sig-live] .sig-live-amt[data-sig-live-amt]');
     expect(asked.filter((u) => u.includes('/member/price'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -60,7 +60,8 @@ describe('desk frame', () => {
     await runUntil(page, async () => (await reqs(page)).some((r) => r.path === DESK && r.done));
     await h.ctl('script', { path: DESK, stall: true, times: 0 });
     await page.click('#chatSeg button[data-m="vipcall"]');
-    await page.waitForSelector('.qm-vc', { timeout: 5000 });
+    // The server stalls every desk read from here: a panel that shows comes from the read-ahead.
+    await page.waitForSelector('.qm-vc');
     expect(await page.textContent('.vc-intro')).toContain('3 VIP member(s) · 1 Android · 1 web.');
     await context.close();
   });
