@@ -23,8 +23,14 @@ const RECORD_ASKED = `(() => {
   };
 })();`;
 
+/**
+ * Where the poll test's page clock starts: a weekday morning in London, so that the half hour it
+ * runs through never crosses midnight (a new day makes the next poll reload today's trades).
+ */
+const CLOCK_AT = Date.UTC(2026, 2, 10, 9, 0, 0);
+
 async function openMember(o: OpenOptions & { clock?: boolean } = {}) {
-  const context = await phoneContext(h, o.clock ? { installTime: Date.now() } : {});
+  const context = await phoneContext(h, o.clock ? { installTime: CLOCK_AT } : {});
   await context.addInitScript(HIDDEN_SWITCH);
   await context.addInitScript(RECORD_ASKED);
   const r = await openPage(h, { accepted: true, useApi: true, route: '#/signals', ...o, storage: { member: AMIRA, ...(o.storage || {}) }, context });
