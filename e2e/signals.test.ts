@@ -211,6 +211,10 @@ describe('member room against the contract server', () => {
   it.each(['XAUUSD', 'BTCUSD'])('the %s heading keeps its height whatever the price pill shows', async (sym) => {
     const { page, context } = await openMember({ storage: { member: AMIRA, sym_tab: sym } });
     await roomReady(page, true);
+    // Measured in the interface font: until it is in, the heading is laid out in the stand-in one.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+    });
     const heights = await page.evaluate(() => {
       const head = document.querySelector('.sig-head') as HTMLElement;
       const v = document.querySelector('#livepx .lp-v') as HTMLElement;
