@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, shot, brokenBits, phoneContext, type Harness, watchLongTasks } from './harness';
-import { MARKUP, openConsole, served, settledAnimations, textIn } from './console-kit';
+import { MARKUP, openConsole, sectionIds, served, settledAnimations, textIn } from './console-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -78,6 +78,10 @@ describe('the list', () => {
     await h.ctl('script', { path: MEMBERS, body: { ok: true, members } });
     const { page, context } = await openConsole(h, { rawStorage: open });
     await page.waitForSelector('#sh-acct .sh-acct-row');
+    // The tab's other sections load after the accounts; the typing is watched once all are in and
+    // a frame has been drawn with them.
+    await expect.poll(() => sectionIds(page)).toEqual(['sh-acct-self', 'sh-acct', 'sh-opsw', 'sh-apr', 'sh-sup', 'sh-scr', 'sh-dlot', 'sh-lpsrc', 'sh-hold', 'sh-viphold', 'sh-act', 'sh-notif']);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await watchLongTasks(page);
     await page.click('#sh-acct .sh-acct-q');
     await page.keyboard.type('abb', { delay: 30 });
@@ -183,10 +187,22 @@ describe('code forms', () => {
   it('an own change answered after the login was cleared stores nothing on the device', async () => {
     const { page, context } = await openConsole(h, { rawStorage: open });
     await page.waitForSelector('#sh-self-pw');
-    await h.ctl('script', { path: '/member/helper/account/self-change-password', delayMs: 600, body: { ok: true, code: 'QM-NEWC-ODE2-3456', session: 'sess-x', member: { id: 's1' } } });
+    await h.ctl('script', { path: '/member/helper/account/self-change-password', body: { ok: true, code: 'QM-NEWC-ODE2-3456', session: 'sess-x', member: { id: 's1' } } });
+    // The change is held on its way until the login has been cleared.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held!: () => void;
+    const holding = new Promise<void>((r) => (held = r));
+    await page.route((u) => u.pathname === '/member/helper/account/self-change-password', async (route) => {
+      held();
+      await released;
+      await route.continue();
+    });
     await page.fill('#sh-self-pw .sh-pw-in', 'QM-NEWC-ODE2-3456');
     await page.click('#sh-self-pw button[type="submit"]');
+    await holding;
     await page.evaluate(() => (window as any).QMApp.kicked({ status: 'logged_out', message: 'Logged out.' }));
+    release();
     // The code was set on the server: it still shows once, but nothing is stored.
     await page.waitForSelector('#shPwDialog');
     const stored = await page.evaluate(() => [localStorage.getItem('qm_member'), localStorage.getItem('qm_last_code')]);

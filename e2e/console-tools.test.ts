@@ -74,8 +74,16 @@ describe('load chain', () => {
 describe('newest build wins', () => {
   it('an older approvals answer that arrives late is dropped', async () => {
     const old = { ok: true, items: [{ memberId: 'm1', key: 'gone', name: 'Approved Meanwhile', platform: 'web', at: '2026-12-28T08:00:00Z', tries: 1 }], recent: [] };
-    await h.ctl('script', { path: APR, delayMs: 2500, body: old });
+    await h.ctl('script', { path: APR, body: old });
     const context = await phoneContext(h);
+    // The first approvals answer is held on its way until the newer one has been drawn.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await context.route((u) => u.pathname === APR, async (route) => {
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    }, { times: 1 });
     // Counts the approvals answers whose bodies the page has read.
     await context.addInitScript(() => {
       const real = window.fetch.bind(window);
@@ -96,6 +104,7 @@ describe('newest build wins', () => {
     expect(await textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (4)');
     await expect.poll(async () => (await served(h, APR)).length).toBe(2);
     // The old answer lands after the newer one and must leave the section as it is.
+    release();
     await page.waitForFunction(() => (window as any).__apr >= 2);
     await page.evaluate(() => new Promise((r) => setTimeout(() => setTimeout(r, 0), 0)));
     expect(await textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (4)');
@@ -186,7 +195,8 @@ describe('approvals and sign-ups', () => {
     await expect.poll(() => textIn(page, '#toast')).toBe('Cleared (4)');
     expect((await served(h, `${APR}/clear`)).map((e) => e.body)).toEqual([{ all: true, olderThanHours: 0 }]);
     await expect.poll(async () => (await served(h, SUP)).length).toBe(supReads + 1);
-    expect(await textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (0)');
+    // The approvals are read again alongside the sign-ups: their section is redrawn once that answer is in.
+    await expect.poll(() => textIn(page, '#sh-apr summary')).toBe('New member logins waiting for approval (0)');
     expect(await page.$('#sh-apr [data-bulk]')).toBeNull();
     await context.close();
   });

@@ -22,7 +22,20 @@ async function open(o: { ua: string; touch?: boolean; member?: boolean; route: s
 
 const gated = (p: Page) => p.evaluate(() => !!document.getElementById('iosGate'));
 const viewText = (p: Page) => p.$eval('#view', (e) => e.textContent || '');
-const go = (p: Page, hash: string) => p.evaluate((x) => (location.hash = x), hash);
+/**
+ * Goes to a route and comes back once the page has drawn it: the page's own hashchange listener,
+ * added at its start, has run (and the gate decided) before this one's.
+ */
+const go = (p: Page, hash: string) =>
+  p.evaluate(
+    (x) =>
+      new Promise<void>((r) => {
+        if (location.hash === x) return r();
+        addEventListener('hashchange', () => r(), { once: true });
+        location.hash = x;
+      }),
+    hash,
+  );
 
 describe('iPhone home-screen gate', () => {
   it('lets a visitor see the open screens, shows the guide once over Join, and holds the login', async () => {

@@ -129,11 +129,23 @@ describe('the trade form', () => {
   it('a slow save tapped twice sends one request', async () => {
     const { page, context } = await open({ trades: [] });
     await custom(page);
-    await h.ctl('script', { path: '/member/journal/add', body: { ok: true, trade: { id: 'new' } }, delayMs: 3000 });
+    await h.ctl('script', { path: '/member/journal/add', body: { ok: true, trade: { id: 'new' } } });
+    // The save is held on its way until the second tap.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held!: () => void;
+    const holding = new Promise<void>((r) => (held = r));
+    await page.route((u) => u.pathname === '/member/journal/add', async (route) => {
+      held();
+      await released;
+      await route.continue();
+    });
     await page.fill('#jfPnl', '5');
     await save(page);
     expect(await page.$eval('#jfSave', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await holding;
     await page.$eval('#jnform', (f) => (f as HTMLFormElement).requestSubmit());
+    release();
     await expect.poll(() => toastText(page)).toBe('Trade saved.');
     expect((await logOf('/member/journal/add')).length).toBe(1);
     await context.close();
@@ -194,6 +206,29 @@ function room(): T[] {
 }
 
 const sigIds = (page: Page) => page.$$eval('#jnsigs .jn-sig', (bs) => bs.map((b) => b.getAttribute('data-sig')));
+/** From now on, records the address of each answer once the page has read its body; what the page does with it follows in the same turn. */
+const recordBodiesRead = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__bodiesRead = [];
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response) {
+      const url = this.url;
+      return text.call(this).finally(() => w.__bodiesRead.push(url));
+    };
+  });
+const bodyRead = (page: Page, part: string) => page.waitForFunction((p) => ((window as any).__bodiesRead as string[]).some((u) => u.includes(p)), part);
+/** Holds the answers of the service's trades whose address matches until `release`; the server has them at once. */
+async function holdSignals(page: Page, match: (u: URL) => boolean, json?: unknown): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route((u) => u.pathname === '/member/journal/signals' && match(u), async (route) => {
+    const response = await route.fetch();
+    await released;
+    await route.fulfill(json === undefined ? { response } : { response, json });
+  }, { times: 1 });
+  return release;
+}
 const openPick = async (page: Page) => {
   await page.click('#jnpickbtn');
   await page.waitForSelector('#jnsigs, #jnpick .jn-empty');
@@ -243,15 +278,17 @@ describe('picking a service trade', () => {
     await h.ctl('world', { signals: room() });
     const { page, context } = await open({ trades: [] });
     await openPick(page);
-    await h.ctl('script', { path: '/member/journal/signals', body: { ok: true, signals: [{ ...room()[4], id: 'late' }] }, delayMs: 3000 });
+    // The 7-day answer is held until Today's has been drawn.
+    const release = await holdSignals(page, (u) => u.searchParams.get('days') === '7', { ok: true, signals: [{ ...room()[4], id: 'late' }] });
+    await recordBodiesRead(page);
     await page.click('#jnpdays [data-k="7"]');
     await page.click('#jnpdays [data-k="1"]');
     await expect.poll(() => sigIds(page)).toEqual(['x5', 'x15', 'xr']);
     const answered = await h.ctl('log?path=/member/journal/signals');
     expect(answered.log.length).toBe(3);
-    // Let the slow answer arrive: it changes nothing.
-    await page.waitForResponse((r) => r.url().includes('days=7')).catch(() => {});
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // Let the slow answer arrive: once the page has read it, nothing has changed.
+    release();
+    await bodyRead(page, 'days=7');
     expect(await sigIds(page)).toEqual(['x5', 'x15', 'xr']);
     expect(await text(page, '#jnpdays .on')).toBe('Today');
     await context.close();
@@ -259,14 +296,16 @@ describe('picking a service trade', () => {
 
   it('an answer arriving after the panel closed does not reopen it', async () => {
     await h.ctl('world', { signals: room() });
-    await h.ctl('script', { path: '/member/journal/signals', body: { ok: true, signals: room() }, delayMs: 3000 });
     const { page, context } = await open({ trades: [] });
-    const answered = page.waitForResponse((r) => r.url().includes('/member/journal/signals'));
+    // The answer is held until the panel has been closed.
+    const release = await holdSignals(page, () => true);
+    await recordBodiesRead(page);
     await page.click('#jnpickbtn');
     expect(await page.$('#jnpick .jn-loading')).not.toBeNull();
     await page.click('#jnpclose');
-    await answered;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await page.waitForSelector('#jnpick', { state: 'detached' });
+    release();
+    await bodyRead(page, '/member/journal/signals');
     expect(await page.$('#jnpick')).toBeNull();
     await context.close();
   });
@@ -281,7 +320,8 @@ describe('picking a service trade', () => {
     await expect.poll(() => toastText(page)).toBe('Added to your journal.');
     expect(await bodies('/member/journal/add')).toEqual([{ signalId: 'x5', lot: 0.25 }]);
     expect(await page.evaluate(() => localStorage.getItem('qm_journal_lot'))).toBe('"0.25"');
-    expect(await page.$('#jnpick')).toBeNull();
+    // The toast comes at once; the panel closes once the list has been read again.
+    await page.waitForSelector('#jnpick', { state: 'detached' });
     await expect.poll(() => page.$$eval('#jnlist .jn-row', (r) => r.length)).toBe(1);
     expect(await texts(page, '#jnlist .jn-row .jn-tag')).toEqual(['Quellmar']);
     expect(await texts(page, '#jnlist .jn-row .jn-pnl')).toEqual(['+$500.00']);

@@ -20,6 +20,10 @@ async function openMember(o: { route?: string; width?: number; theme?: 'dark' | 
 
 const signalsReady = (p: Page) => p.waitForSelector('.signals.m-view #sigPast .pt-row');
 const resultsReady = (p: Page) => p.waitForSelector('#view .results .daytable');
+/** Waits for the interface font: until it is in, text is laid out in the stand-in font (font-display: swap). */
+const fontsIn = (p: Page) => p.evaluate(async () => {
+  await document.fonts.ready;
+});
 const pillLabel = (p: Page) => p.$eval('#livepx .lp-l', (e) => e.textContent || '');
 
 /** Cuts the page off the contract server: requests refused, the price socket refused and cut. */
@@ -91,6 +95,9 @@ describe('states that never contradict each other', () => {
       await cutServer(context);
       await page.click('.feed-head [data-sig-refresh]');
       await page.waitForSelector('#modeBanner[data-mode="offline"]:not([hidden])');
+      // From here the page's time moves only as the test runs it: however slow the machine, the
+      // retry cannot come before its 30 s.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
       await restoreServer(context);
       const signalsAsked = (await h.ctl('log?path=/signals')).log.length;
       await page.clock.runFor(2_000);
@@ -216,6 +223,7 @@ describe('narrow phones', () => {
       const { page, context } = await openMember({ width, theme });
       try {
         await signalsReady(page);
+        await fontsIn(page);
         expect(await brokenAmounts(page)).toEqual([]);
         expect(await cutBoxes(page, '#view .sig-sec, #view .card')).toEqual([]);
         // The feed heading keeps the timeframe; the pair may shorten.
@@ -235,6 +243,7 @@ describe('narrow phones', () => {
 
         await page.evaluate(() => (location.hash = '#/results'));
         await resultsReady(page);
+        await fontsIn(page);
         expect(await brokenAmounts(page)).toEqual([]);
         expect(await cutBoxes(page, '#view .rs-box, #view .res-days, #view .daytable, #view .res-card')).toEqual([]);
         // The per-day table fits its card: no column is cut or hidden behind a sideways scroll.
@@ -279,6 +288,7 @@ describe('touch and keyboard', () => {
     const { page, context } = await openMember();
     try {
       await signalsReady(page);
+      await fontsIn(page);
       // The lot field is inside its label, which focuses it wherever it is tapped.
       const common = ['.pairsw .psw-nav', '#themeBtn', '#accessBadge', '.sig-lot', '.sig-ccy button', '#tfbar .tf'];
       const misses: string[] = [];
@@ -295,6 +305,7 @@ describe('touch and keyboard', () => {
       const onSignals = { chip: await chip(page), arrow: await arrow(page) };
       await page.evaluate(() => (location.hash = '#/results'));
       await resultsReady(page);
+      await fontsIn(page);
       for (const sel of [...common, '#resrange .rr']) misses.push(...(await shortTargets(page, sel)));
       expect(misses).toEqual([]);
       expect({ chip: await chip(page), arrow: await arrow(page) }).toEqual(onSignals);

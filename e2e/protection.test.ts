@@ -37,6 +37,8 @@ describe('screenshot switch in the phone app', () => {
     await h.ctl('script', { path: '/app-settings', drop: true, times: 0 });
     const { page, context } = await openPage(h, { build: 'sideload', bridge: true, accepted: true, useApi: true, route: '#/signals' });
     await expect.poll(async () => (await h.ctl('log?path=/app-settings')).log.length).toBeGreaterThan(0);
+    // The rate is asked right after the failed read has been applied to the window.
+    await expect.poll(fxAsks).toBeGreaterThan(0);
     await page.waitForSelector('.signals');
     expect(await secureCalls(page)).toEqual([]);
     await context.close();

@@ -82,7 +82,8 @@ describe('a demo member', () => {
     context.on('request', (r) => asked.push(r.url()));
     const { page, errors } = await open({ context, storage: { member: { demo: true, name: 'Demo' } } });
     await page.waitForSelector('.signals #sigFeed [data-sig-live]');
-    await page.waitForSelector('#sigFeed [data-sig-live] .sig-live-amt[data-sig-live-amt]', { timeout: 10000 });
+    // The amount comes with a later beat of the cards' real-time repaint, once the heading price is in.
+    await page.waitForSelector('#sigFeed [data-sig-live] .sig-live-amt[data-sig-live-amt]');
     expect(asked.filter((u) => u.includes('/member/price'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -210,6 +211,10 @@ describe('member room against the contract server', () => {
   it.each(['XAUUSD', 'BTCUSD'])('the %s heading keeps its height whatever the price pill shows', async (sym) => {
     const { page, context } = await openMember({ storage: { member: AMIRA, sym_tab: sym } });
     await roomReady(page, true);
+    // Measured in the interface font: until it is in, the heading is laid out in the stand-in one.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+    });
     const heights = await page.evaluate(() => {
       const head = document.querySelector('.sig-head') as HTMLElement;
       const v = document.querySelector('#livepx .lp-v') as HTMLElement;

@@ -10,6 +10,31 @@ useHarness((started) => (h = started));
 const DESK = '/member/helper/vip';
 const deskReads = async (page: import('playwright-core').Page) => (await reqs(page)).filter((r) => r.path === DESK).length;
 
+/**
+ * From now on, marks each recorded request once the page has read its answer's body (what the
+ * page does with an answer follows in the same turn); the requests recorded so far count as read.
+ */
+const markAnswersRead = (page: import('playwright-core').Page) =>
+  page.evaluate(() => {
+    const log = (window as any).__reqs as Array<{ path: string; read?: boolean }>;
+    for (const e of log) e.read = true;
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response) {
+      const u = new URL(this.url);
+      const path = u.pathname + u.search;
+      return text.call(this).finally(() => {
+        const e = log.find((x) => !x.read && x.path === path);
+        if (e) e.read = true;
+      });
+    };
+  });
+/**
+ * Waits until the page has read the answer of every desk and generation request it sent: a new
+ * generation's desk read is sent only once the generation's answer has been read.
+ */
+const answersRead = (page: import('playwright-core').Page) =>
+  page.waitForFunction((desk) => ((window as any).__reqs as Array<{ path: string; read?: boolean }>).filter((e) => e.path === desk || e.path.startsWith('/vip/gen')).every((e) => e.read), DESK);
+
 describe('desk frame', () => {
   it('looks finished at phone and desktop size in both themes', async () => {
     for (const theme of ['dark', 'light'] as const) {
@@ -35,7 +60,8 @@ describe('desk frame', () => {
     await runUntil(page, async () => (await reqs(page)).some((r) => r.path === DESK && r.done));
     await h.ctl('script', { path: DESK, stall: true, times: 0 });
     await page.click('#chatSeg button[data-m="vipcall"]');
-    await page.waitForSelector('.qm-vc', { timeout: 5000 });
+    // The server stalls every desk read from here: a panel that shows comes from the read-ahead.
+    await page.waitForSelector('.qm-vc');
     expect(await page.textContent('.vc-intro')).toContain('3 VIP member(s) · 1 Android · 1 web.');
     await context.close();
   });
@@ -46,9 +72,11 @@ describe('desk frame', () => {
       (window as any).__muts = 0;
       new MutationObserver((m) => ((window as any).__muts += m.length)).observe(document.getElementById('chatWrap') as Node, { subtree: true, childList: true, attributes: true, characterData: true });
     });
+    await markAnswersRead(page);
     const before = await deskReads(page);
     await h.ctl('vip', { bump: true });
     await tick(page, 15000);
+    await answersRead(page);
     expect(await deskReads(page)).toBe(before + 1);
     expect(await page.evaluate(() => (window as any).__muts)).toBe(0);
     await context.close();
@@ -72,10 +100,12 @@ describe('desk frame', () => {
     await h.ctl('script', { path: DESK, delayMs: 800, times: 0, status: 403, body: { ok: false, error: 'late' } });
     const { page, context } = await openDesk(h, { paused: true });
     await runUntil(page, present(page, '#chatSeg button[data-m="vipcall"]:not([hidden])'));
+    await markAnswersRead(page);
     await page.click('#chatSeg button[data-m="vipcall"]');
     await page.click('#chatSeg button[data-m="inbox"]');
     await runUntil(page, present(page, '#helperInbox'));
     await settled(page);
+    await answersRead(page);
     await page.clock.runFor(100);
     expect(await page.textContent('#chatWrap')).not.toMatch(/late|Offline|Not available/);
     expect(await page.$('#vc-desk')).toBeNull();
@@ -88,8 +118,10 @@ describe('desk frame', () => {
     await page.fill('#vc-dlot', '0,3');
     await page.press('#vc-dlot', 'ArrowLeft');
     await h.ctl('vip', { add: { id: 'vnew', symbol: 'BTCUSD', direction: 'BUY', timeframe: '1H', entry: 97000, sl: 96000, tp: 99000, status: 'running', pnl: null, source: 'helper', time: new Date().toISOString(), closedAt: null } });
+    await markAnswersRead(page);
     const before = await deskReads(page);
     await tick(page, 15000);
+    await answersRead(page);
     expect(await deskReads(page)).toBe(before + 1);
     expect(await page.$('[data-vid="vnew"]')).toBeNull();
     expect(await page.$eval('#vc-dlot', (f) => [(f as HTMLInputElement).value, (f as HTMLInputElement).selectionStart, document.activeElement === f])).toEqual(['0,3', 2, true]);
@@ -102,16 +134,20 @@ describe('desk frame', () => {
     const { page, context } = await openPanel(h);
     const gens = async () => (await reqs(page)).filter((r) => r.path.startsWith('/vip/gen')).length;
     expect(await gens()).toBe(1);
+    await markAnswersRead(page);
     const d0 = await deskReads(page);
     await tick(page, 15000);
+    await answersRead(page);
     expect([await gens(), await deskReads(page)]).toEqual([2, d0]);
     await h.ctl('vip', { bump: true });
     await tick(page, 15000);
+    await answersRead(page);
     expect([await gens(), await deskReads(page)]).toEqual([3, d0 + 1]);
     await setHidden(page, true);
     await h.ctl('vip', { bump: true });
     await tick(page, 15000);
     await tick(page, 15000);
+    await answersRead(page);
     expect([await gens(), await deskReads(page)]).toEqual([3, d0 + 1]);
     await context.close();
   });

@@ -79,10 +79,19 @@ describe('web push', () => {
     await page.click('[data-nf="heard"]');
     await expect.poll(() => page.textContent('.nf-guide')).toContain('The test has not arrived yet.');
     const push = await pusher(o);
+    // Counts the worker's reports of a shown test that reach the page; the page's own listener,
+    // added at its start, has taken each one before this one sees it.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__testsShown = 0;
+      navigator.serviceWorker.addEventListener('message', (e) => {
+        if (e.data?.type === 'qm-push-shown' && e.data.kind === 'test') w.__testsShown++;
+      });
+    });
     // A test of another nonce, and one without any, never count.
     await push({ type: 'test', nonce: 'tother1234' });
     await push({ type: 'test' });
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await page.waitForFunction(() => (window as any).__testsShown === 2);
     expect(await page.textContent('.nf-guide')).toContain('The test has not arrived yet.');
     await push({ type: 'test', nonce });
     await expect.poll(() => page.textContent('.nf-guide')).toContain('reached this browser');
