@@ -434,9 +434,11 @@ describe('voice notes', () => {
     await recording(page);
     await context.clock.runFor(1000);
     await page.mouse.move(at.x - 90, at.y);
+    // The strip follows the move half way: the 90 px move is handled, and the recording goes on.
+    await page.waitForFunction(() => (document.querySelector('#formA .qmx-slide') as HTMLElement).style.transform === 'translateX(-45px)');
     expect(await page.$eval('#formA', (f) => f.classList.contains('recording'))).toBe(true);
     await page.mouse.move(at.x - 91, at.y);
-    expect(await tipOf(page)).toBe('Voice note cancelled.');
+    await expect.poll(() => tipOf(page)).toBe('Voice note cancelled.');
     await page.mouse.up();
     await context.clock.runFor(1000);
     expect(await calls(page)).toEqual([]);
