@@ -122,7 +122,8 @@ describe('pictures', () => {
 
 describe('voice notes', () => {
   it('a voice note is loaded when shown, played from the tap, and a refresh with nothing new leaves it playing', async () => {
-    await add({ body: 'Listen to this.', voice: 2 });
+    // Long enough to go on playing however slow the machine (and still one piece to fetch).
+    await add({ body: 'Listen to this.', voice: 15 });
     const { page, context } = await openChat({ wait: '#qmChat .qm-voice audio[src^="blob:"]' });
     expect(await page.getAttribute('#qmChat .qm-voice audio', 'src')).toMatch(/^blob:/);
     const btn = page.locator('#qmChat .qm-vplay');
@@ -130,10 +131,11 @@ describe('voice notes', () => {
     await page.fill('#chComp textarea', 'typing while it plays');
     await btn.click();
     await expect.poll(() => btn.textContent()).toBe('❚❚ Pause');
+    // Mutations of the chat, but for the playing note's own time line, which moves on as it plays.
     await page.evaluate(() => {
       const w = window as any;
       w.__muts = 0;
-      new MutationObserver((rs) => (w.__muts += rs.length)).observe(document.getElementById('qmChat')!, { subtree: true, childList: true, attributes: true });
+      new MutationObserver((rs) => (w.__muts += rs.filter((r) => !(r.target as Element).closest?.('.qm-vst')).length)).observe(document.getElementById('qmChat')!, { subtree: true, childList: true, attributes: true });
     });
     const reads = (await logOf('/member/messages')).length;
     const own = (await pageRequests(page, '/member/messages')).started;
