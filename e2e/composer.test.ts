@@ -178,6 +178,21 @@ async function pressMic(page: Page): Promise<{ x: number; y: number }> {
   return at;
 }
 const recording = (page: Page) => page.waitForSelector('#formA.recording');
+/**
+ * Holds each recorder's stop until the test lets it go (`__stops`), as a slow machine may take
+ * its time over it, and counts the bytes the recorders gave (`__recorded`).
+ */
+const HELD_STOPS = `(() => {
+  window.__stops = [];
+  window.__recorded = 0;
+  const stop = MediaRecorder.prototype.stop;
+  MediaRecorder.prototype.stop = function () { window.__stops.push(() => stop.call(this)); };
+  const start = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (...a) {
+    this.addEventListener('dataavailable', (e) => (window.__recorded += e.data.size));
+    return start.apply(this, a);
+  };
+})();`;
 const micsClosed = (page: Page) => page.evaluate(() => (window as any).__streams.every((s: MediaStream) => s.getTracks().every((t) => t.readyState === 'ended')));
 
 describe('text and emoji', () => {
@@ -467,6 +482,32 @@ describe('voice notes', () => {
     await page.waitForSelector('#listA .qmx-pend');
     expect(await page.textContent('#listA .qmx-pend .qmx-pv')).toBe('🎙 Voice note 0:03');
     expect(await calls(page, 'send')).toMatchObject([{ msg: { body: '', voiceId: 'id1' } }]);
+    await context.close();
+  });
+
+  it('a press while the last note is still being finished does nothing: that note goes out whole, the next press records on its own', async () => {
+    const { page, context } = await openHost({ init: HELD_STOPS });
+    await mount(page);
+    const bytes = () => page.evaluate(() => (window as any).__recorded as number);
+    for (const n of [1, 2]) {
+      await pressMic(page);
+      await recording(page);
+      await context.clock.runFor(1000);
+      const had = await bytes();
+      await page.waitForFunction((k) => (window as any).__recorded > k, had);
+      await page.mouse.up();
+      await expect.poll(() => page.evaluate(() => (window as any).__stops.length)).toBe(1);
+      if (n === 1) {
+        // Pressed again before the recorder is done: no microphone opens (counted below).
+        await pressMic(page);
+        await page.mouse.up();
+      }
+      await page.evaluate(() => (window as any).__stops.shift()());
+      await expect.poll(() => calls(page, 'upload').then((u) => u.length)).toBe(n);
+      expect(await page.evaluate(() => (window as any).__streams.length)).toBe(n);
+    }
+    expect(await calls(page, 'upload')).toMatchObject([{ upKind: 'voice', seconds: 1 }, { upKind: 'voice', seconds: 1 }]);
+    await expect.poll(() => micsClosed(page)).toBe(true);
     await context.close();
   });
 
