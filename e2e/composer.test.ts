@@ -6,7 +6,7 @@
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { deflateSync } from 'node:zlib';
-import { useHarness, phoneContext, shot, type Harness, watchLongTasks } from './harness';
+import { useHarness, phoneContext, shot, type Harness, watchNewLongTasks } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started), { args: ['--use-fake-device-for-media-stream'] });
@@ -178,6 +178,21 @@ async function pressMic(page: Page): Promise<{ x: number; y: number }> {
   return at;
 }
 const recording = (page: Page) => page.waitForSelector('#formA.recording');
+/**
+ * Holds each recorder's stop until the test lets it go (`__stops`), as a slow machine may take
+ * its time over it, and counts the bytes the recorders gave (`__recorded`).
+ */
+const HELD_STOPS = `(() => {
+  window.__stops = [];
+  window.__recorded = 0;
+  const stop = MediaRecorder.prototype.stop;
+  MediaRecorder.prototype.stop = function () { window.__stops.push(() => stop.call(this)); };
+  const start = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (...a) {
+    this.addEventListener('dataavailable', (e) => (window.__recorded += e.data.size));
+    return start.apply(this, a);
+  };
+})();`;
 const micsClosed = (page: Page) => page.evaluate(() => (window as any).__streams.every((s: MediaStream) => s.getTracks().every((t) => t.readyState === 'ended')));
 
 describe('text and emoji', () => {
@@ -434,9 +449,11 @@ describe('voice notes', () => {
     await recording(page);
     await context.clock.runFor(1000);
     await page.mouse.move(at.x - 90, at.y);
+    // The strip follows the move half way: the 90 px move is handled, and the recording goes on.
+    await page.waitForFunction(() => (document.querySelector('#formA .qmx-slide') as HTMLElement).style.transform === 'translateX(-45px)');
     expect(await page.$eval('#formA', (f) => f.classList.contains('recording'))).toBe(true);
     await page.mouse.move(at.x - 91, at.y);
-    expect(await tipOf(page)).toBe('Voice note cancelled.');
+    await expect.poll(() => tipOf(page)).toBe('Voice note cancelled.');
     await page.mouse.up();
     await context.clock.runFor(1000);
     expect(await calls(page)).toEqual([]);
@@ -465,6 +482,32 @@ describe('voice notes', () => {
     await page.waitForSelector('#listA .qmx-pend');
     expect(await page.textContent('#listA .qmx-pend .qmx-pv')).toBe('🎙 Voice note 0:03');
     expect(await calls(page, 'send')).toMatchObject([{ msg: { body: '', voiceId: 'id1' } }]);
+    await context.close();
+  });
+
+  it('a press while the last note is still being finished does nothing: that note goes out whole, the next press records on its own', async () => {
+    const { page, context } = await openHost({ init: HELD_STOPS });
+    await mount(page);
+    const bytes = () => page.evaluate(() => (window as any).__recorded as number);
+    for (const n of [1, 2]) {
+      await pressMic(page);
+      await recording(page);
+      await context.clock.runFor(1000);
+      const had = await bytes();
+      await page.waitForFunction((k) => (window as any).__recorded > k, had);
+      await page.mouse.up();
+      await expect.poll(() => page.evaluate(() => (window as any).__stops.length)).toBe(1);
+      if (n === 1) {
+        // Pressed again before the recorder is done: no microphone opens (counted below).
+        await pressMic(page);
+        await page.mouse.up();
+      }
+      await page.evaluate(() => (window as any).__stops.shift()());
+      await expect.poll(() => calls(page, 'upload').then((u) => u.length)).toBe(n);
+      expect(await page.evaluate(() => (window as any).__streams.length)).toBe(n);
+    }
+    expect(await calls(page, 'upload')).toMatchObject([{ upKind: 'voice', seconds: 1 }, { upKind: 'voice', seconds: 1 }]);
+    await expect.poll(() => micsClosed(page)).toBe(true);
     await context.close();
   });
 
@@ -521,7 +564,7 @@ describe('performance and looks', () => {
     const text = 'Gold looks strong above the weekly high. '.repeat(50).slice(0, 2000);
     // The first characters pay the field's first layout; the count starts after them.
     await page.keyboard.insertText(text.slice(0, 8));
-    await watchLongTasks(page);
+    await watchNewLongTasks(page);
     // A few characters per input event, as a fast typist's keyboard gives them.
     for (let i = 8; i < text.length; i += 4) await page.keyboard.insertText(text.slice(i, i + 4));
     expect((await page.inputValue('#formA textarea')).length).toBe(2000);

@@ -15,17 +15,35 @@ const CHAT_LIST = '/member/messages?chat=1';
 let h: Harness;
 useHarness((started) => (h = started));
 
-/** Records every request the page starts: path and query, the page's time, what the content area showed, and when it settled. */
+/**
+ * Records every request the page starts: path and query, the page's time, what the content area
+ * showed, and when it settled: its answer came and any read of its body the page started is done
+ * (the page reads the body in the same turn the answer comes, and acts on it in the turn the read ends).
+ */
 const REQUEST_LOG = `(() => {
   const log = (window.__reqs = []);
   const real = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const u = new URL(typeof input === 'string' ? input : input.url, location.href);
     const wrap = document.getElementById('chatWrap');
-    const e = { path: u.pathname + u.search, t: Date.now(), shown: wrap && wrap.firstElementChild ? wrap.firstElementChild.id : '', done: false };
+    const e = { path: u.pathname + u.search, t: Date.now(), shown: wrap && wrap.firstElementChild ? wrap.firstElementChild.id : '', done: false, reading: 0 };
     log.push(e);
     const p = real(input, init);
-    p.then(() => (e.done = true), () => (e.done = true));
+    p.then(
+      (res) => {
+        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
+          const read = res[m];
+          res[m] = function () {
+            e.reading++;
+            const q = read.call(this);
+            q.then(() => e.reading--, () => e.reading--);
+            return q;
+          };
+        }
+        e.done = true;
+      },
+      () => (e.done = true),
+    );
     return p;
   };
 })();`;
@@ -35,13 +53,14 @@ interface Req {
   t: number;
   shown: string;
   done: boolean;
+  reading: number;
 }
 
 const reqs = (page: Page): Promise<Req[]> => page.evaluate(() => (window as any).__reqs);
 const paths = async (page: Page, from = 0) => (await reqs(page)).slice(from).map((r) => r.path);
 const chatReads = async (page: Page) => (await paths(page)).filter((p) => p === CHAT_LIST).length;
-/** Waits until every request the page started has its answer (the clock stands still meanwhile). */
-const settled = (page: Page) => page.waitForFunction(() => (window as any).__reqs.every((r: Req) => r.done));
+/** Waits until every request the page started has its answer and its body read (the clock stands still meanwhile). */
+const settled = (page: Page) => page.waitForFunction(() => (window as any).__reqs.every((r: Req) => r.done && r.reading === 0));
 
 async function openMessages(member: object | null, o: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const context = await phoneContext(h, { theme: o.theme });

@@ -4,7 +4,7 @@
 // kind looks.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, AMIRA, type BuildName, type Harness, watchLongTasks } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, AMIRA, type BuildName, type Harness, watchNewLongTasks } from './harness';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0, 0);
 
@@ -13,9 +13,54 @@ useHarness((started) => (h = started));
 
 type Opened = { page: Page; context: BrowserContext; errors: string[] };
 
+/**
+ * Records in the page, by path, the requests it starts and the ones settled: the answer came and
+ * any read of its body the page started is done (the page acts on an answer in the turn it comes,
+ * and on a body in the turn its read ends). Also counts the progress events of its uploads' answers.
+ */
+const PAGE_REQUESTS = `(() => {
+  const log = (window.__reqs = []);
+  const real = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const e = { path: new URL(typeof input === 'string' ? input : input.url, location.href).pathname, done: false, reading: 0 };
+    log.push(e);
+    const p = real(input, init);
+    p.then(
+      (res) => {
+        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
+          const read = res[m];
+          res[m] = function () {
+            e.reading++;
+            const q = read.call(this);
+            q.then(() => e.reading--, () => e.reading--);
+            return q;
+          };
+        }
+        e.done = true;
+      },
+      () => (e.done = true),
+    );
+    return p;
+  };
+  window.__xhrProgress = 0;
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (...a) {
+    this.addEventListener('progress', () => window.__xhrProgress++);
+    return open.apply(this, a);
+  };
+})();`;
+
+/** The page's requests to `path`: how many it started and how many are settled. */
+const pageRequests = (page: Page, path: string) =>
+  page.evaluate((p) => {
+    const mine = (window as any).__reqs.filter((e: any) => e.path === p);
+    return { started: mine.length, settled: mine.filter((e: any) => e.done && e.reading === 0).length };
+  }, path);
+
 async function openChat(o: { build?: BuildName; theme?: 'dark' | 'light'; wait?: string } = {}): Promise<Opened> {
   const context = await phoneContext(h, { theme: o.theme, pausedAt: T0 });
   await context.addInitScript(HIDDEN_SWITCH);
+  await context.addInitScript(PAGE_REQUESTS);
   const r = await openPage(h, { build: o.build, accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context, theme: o.theme });
   await r.page.waitForSelector(o.wait || '#qmChat .cbub', { state: 'attached' });
   return r;
@@ -51,6 +96,8 @@ describe('pictures', () => {
     expect(await page.getAttribute('.qm-lightbox .qm-lb-img', 'alt')).toBe('gold <h1>.png');
     await page.click('.qm-lightbox .qm-lb-dl');
     await expect.poll(() => logOf('/member/messages/file-link').then((l) => l.length)).toBe(1);
+    // The download is done with once its toast shows.
+    await expect.poll(() => toastText(page)).toBe('Download started');
     expect(await page.$$('.qm-lightbox')).toHaveLength(1);
     await page.keyboard.press('Escape');
     expect(await page.$$('.qm-lightbox')).toHaveLength(0);
@@ -75,7 +122,8 @@ describe('pictures', () => {
 
 describe('voice notes', () => {
   it('a voice note is loaded when shown, played from the tap, and a refresh with nothing new leaves it playing', async () => {
-    await add({ body: 'Listen to this.', voice: 2 });
+    // Long enough to go on playing however slow the machine (and still one piece to fetch).
+    await add({ body: 'Listen to this.', voice: 15 });
     const { page, context } = await openChat({ wait: '#qmChat .qm-voice audio[src^="blob:"]' });
     expect(await page.getAttribute('#qmChat .qm-voice audio', 'src')).toMatch(/^blob:/);
     const btn = page.locator('#qmChat .qm-vplay');
@@ -83,14 +131,18 @@ describe('voice notes', () => {
     await page.fill('#chComp textarea', 'typing while it plays');
     await btn.click();
     await expect.poll(() => btn.textContent()).toBe('❚❚ Pause');
+    // Mutations of the chat, but for the playing note's own time line, which moves on as it plays.
     await page.evaluate(() => {
       const w = window as any;
       w.__muts = 0;
-      new MutationObserver((rs) => (w.__muts += rs.length)).observe(document.getElementById('qmChat')!, { subtree: true, childList: true, attributes: true });
+      new MutationObserver((rs) => (w.__muts += rs.filter((r) => !(r.target as Element).closest?.('.qm-vst')).length)).observe(document.getElementById('qmChat')!, { subtree: true, childList: true, attributes: true });
     });
     const reads = (await logOf('/member/messages')).length;
+    const own = (await pageRequests(page, '/member/messages')).started;
     await context.clock.runFor(4000);
     await expect.poll(() => logOf('/member/messages').then((l) => l.length)).toBeGreaterThan(reads);
+    // The refresh's answer is in and drawn (or left alone) before the mutations are counted.
+    await expect.poll(() => pageRequests(page, '/member/messages').then((r) => r.started > own && r.settled === r.started)).toBe(true);
     await context.clock.runFor(100);
     expect(await page.evaluate(() => (window as any).__muts)).toBe(0);
     expect(await page.evaluate(() => (document.querySelector('#qmChat audio') as HTMLAudioElement).paused)).toBe(false);
@@ -154,13 +206,19 @@ describe('downloads', () => {
     const dl = page.waitForEvent('download');
     await page.click('#qmChat .qm-fdl');
     const tries = () => logOf('/member/messages/dl').then((l) => l.length);
+    // The pause after a refused try starts once the page has its answer, not when the server logs the try.
+    const answered = (n: number) => expect.poll(() => pageRequests(page, '/member/messages/dl')).toEqual({ started: n, settled: n });
     await expect.poll(tries).toBe(1);
+    await answered(1);
     await context.clock.runFor(799);
     expect(await tries()).toBe(1);
+    expect((await pageRequests(page, '/member/messages/dl')).started).toBe(1);
     await context.clock.runFor(1);
     await expect.poll(tries).toBe(2);
+    await answered(2);
     await context.clock.runFor(1599);
     expect(await tries()).toBe(2);
+    expect((await pageRequests(page, '/member/messages/dl')).started).toBe(2);
     await context.clock.runFor(1);
     await expect.poll(tries).toBe(3);
     await dl;
@@ -226,6 +284,8 @@ describe('uploads', () => {
     await page.click('#chComp .qmx-main');
     await expect.poll(() => logOf('/member/messages/upload').then((l) => l.length)).toBe(1);
     await page.waitForSelector('#qmChat .qmx-pend');
+    // The stalled answer's first bytes are progress: the 60 s count starts again from them.
+    await page.waitForFunction(() => (window as any).__xhrProgress > 0);
     await context.clock.runFor(59000);
     expect(await page.$$('#qmChat .qmx-retry')).toHaveLength(0);
     await context.clock.runFor(1500);
@@ -270,13 +330,14 @@ describe('a long chat', () => {
     await add({ body: 'Market update: gold holds above the weekly level, watch 2 410 for the next move.', times: 1000, read: true });
     // A running clock: the older messages of a long thread are put in on timers.
     const context = await phoneContext(h, { installTime: T0 });
-    await watchLongTasks(context);
     const { page } = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context });
     const count = () => page.evaluate(() => document.querySelectorAll('#qmChat .cbub').length);
     await expect.poll(count).toBe(1002);
     await page.evaluate(() => (location.hash = '#/signals'));
     await page.waitForSelector('#qmChat', { state: 'detached' });
-    await page.evaluate(() => ((window as any).__long = []));
+    // Long tasks are counted from here on: the tasks of leaving the screen, already ended, may
+    // still be handed to an observer afterwards.
+    await watchNewLongTasks(page);
     const reads = (await logOf('/member/messages')).length;
     await page.click('[data-tab="messages"]');
     await expect.poll(count).toBe(1002);

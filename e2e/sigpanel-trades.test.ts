@@ -4,12 +4,44 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, openPage, shot, type Harness } from './harness';
-import { openPanel, logOf, waitToast, clickIn, textIn, knownSignals, DONE_LOG, AMIRA, SIG } from './sigpanel-kit';
+import { openPanel, logOf, waitToast, clickIn, textIn, knownSignals, AMIRA, SIG } from './sigpanel-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
 
 const AMIRA_H = { 'X-Member-Code': AMIRA.code, 'X-Member-Session': AMIRA.session };
+
+/**
+ * Records the address of each request the page starts and whether it is read: its answer came
+ * and any read of its body the page started is done (the page acts on it in the turn the read ends).
+ */
+const READ_LOG = `(() => {
+  const log = (window.__read = []);
+  const real = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const e = { url: typeof input === 'string' ? input : input.url, done: false, reading: 0 };
+    log.push(e);
+    const p = real(input, init);
+    p.then(
+      (res) => {
+        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
+          const read = res[m];
+          res[m] = function () {
+            e.reading++;
+            const q = read.call(this);
+            q.then(() => e.reading--, () => e.reading--);
+            return q;
+          };
+        }
+        e.done = true;
+      },
+      () => (e.done = true),
+    );
+    return p;
+  };
+})();`;
+/** How many answers to addresses containing `part` the page has read. */
+const readCount = (p: Page, part: string) => p.evaluate((s) => (window as any).__read.filter((e: any) => e.url.includes(s) && e.done && e.reading === 0).length, part);
 
 async function room(): Promise<void> {
   await h.ctl('world', { signals: knownSignals() });
@@ -157,7 +189,7 @@ describe('trade dialogs', () => {
 describe('prices and refusals', () => {
   it('a late live price fills an untyped field, never a typed one', async () => {
     await room();
-    const { page, context } = await openPanel(h, { init: DONE_LOG });
+    const { page, context } = await openPanel(h, { init: READ_LOG });
     await openRow(page, 'r1');
     for (const typed of [false, true]) {
       await h.ctl('script', { path: '/member/helper/vip/price', method: 'GET', delayMs: 600, body: { ok: true, price: 2661.5 } });
@@ -174,7 +206,8 @@ describe('prices and refusals', () => {
         return seen;
       }, typed);
       expect(opened).toEqual(['2650', 'Result on 0.1 lot: +0.00 USD']);
-      await expect.poll(() => page.evaluate(() => (window as any).__done.filter((u: string) => u.includes('/vip/price')).length)).toBe(typed ? 2 : 1);
+      // The price's answer is read, and so acted on, before the field is checked.
+      await expect.poll(() => readCount(page, '/vip/price')).toBe(typed ? 2 : 1);
       expect(await fieldValue(page, 'cpx')).toBe(typed ? '2652' : '2661.5');
       expect(await textIn(page, '#cpxh')).toBe(typed ? 'Result on 0.1 lot: +20.00 USD' : 'Result on 0.1 lot: +115.00 USD');
       await clickIn(page, '#mc');
@@ -284,7 +317,8 @@ describe('settings and the log', () => {
     expect(await textIn(page, `${row} .sum`)).toBe('3M · 5M · 15M · 30M · 1H · 4H · Other');
     expect(await textIn(page, '#aclog .logline')).toContain('Timeframes shown to members changed: XAUUSD All → 3M · 5M · 15M · 30M · 1H · 4H · Other');
     const member = await openPage(h, { accepted: true, useApi: true, route: '#/signals', storage: { member: AMIRA } });
-    await member.page.waitForSelector('#tfbar [data-tf="5M"]');
+    // The loading screen has a bar of every timeframe; the member's own comes with the answer.
+    await member.page.waitForSelector('.signals.m-view #tfbar [data-tf="5M"]');
     expect(await member.page.$$eval('#tfbar [data-tf]', (b) => b.map((x) => x.getAttribute('data-tf')))).not.toContain('1M');
     await member.context.close();
 

@@ -2,7 +2,7 @@
 // with its P&L preview, TradingView alerts, deletion with undo, Clear list and the restore history.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, shot, type Harness, watchLongTasks } from './harness';
+import { useHarness, shot, type Harness, watchNewLongTasks } from './harness';
 import { answer, bodies, dialogs, expectToast, openPanel, present, runUntil, sent, settled } from './vip-desk-kit';
 
 let h: Harness;
@@ -11,6 +11,40 @@ useHarness((started) => (h = started));
 const row = (id: string) => `.qm-vc-row[data-vid="${id}"]`;
 const buttons = (page: Page, id: string) => page.$$eval(`${row(id)} .vc-acts button`, (b) => b.map((x) => x.textContent));
 const now = () => new Date().toISOString();
+
+/**
+ * From now on, marks each request the page starts as read once its answer came and any read of
+ * its body the page started is done: the page acts on an answer in the turn its read ends.
+ */
+const trackReads = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    const log: Array<{ done: boolean; reading: number }> = (w.__reads = []);
+    const real = window.fetch;
+    window.fetch = (input, init) => {
+      const e = { done: false, reading: 0 };
+      log.push(e);
+      const p = real(input, init);
+      p.then(
+        (res) => {
+          for (const m of ['text', 'json', 'arrayBuffer', 'blob'] as const) {
+            const read = res[m] as () => Promise<unknown>;
+            (res as any)[m] = function (this: Response) {
+              e.reading++;
+              const q = read.call(this);
+              q.then(() => e.reading--, () => e.reading--);
+              return q;
+            };
+          }
+          e.done = true;
+        },
+        () => (e.done = true),
+      );
+      return p;
+    };
+  });
+/** Waits until every request tracked by `trackReads` is answered and read. */
+const allRead = (page: Page) => page.waitForFunction(() => (window as any).__reads.every((e: { done: boolean; reading: number }) => e.done && e.reading === 0));
 
 async function tradeOf(o: Record<string, unknown>) {
   await h.ctl('vip', { add: { symbol: 'XAUUSD', direction: 'BUY', timeframe: '15M', entry: 2650, sl: 2640, tp: 2670, status: 'running', pnl: null, source: 'helper', time: now(), closedAt: null, ...o } });
@@ -194,8 +228,11 @@ describe('edit form', () => {
     const { page, context } = await openPanel(h);
     await openForm(page, 'v101');
     await tradeOf({ id: 'vfresh' });
+    await trackReads(page);
     await page.clock.runFor(15000);
     await settled(page);
+    // The fresh answer is read (and held) before it is checked that nothing painted.
+    await allRead(page);
     await page.clock.runFor(10);
     expect(await page.$(row('vfresh'))).toBeNull();
     await page.click(`${row('v101')} [data-vecancel]`);
@@ -299,7 +336,8 @@ describe('deletion, alerts and restore', () => {
     await expectToast(page, 'Restored 1 trade(s)');
     expect((await dialogs(page)).slice(-1)[0].text).toBe('Restore 1 trade(s) ?');
     expect(await bodies(page, '/member/helper/vip/restore')).toEqual([{ n }]);
-    expect(await page.$eval('#vc-rst', (b) => (b as HTMLElement).hidden)).toBe(true);
+    // The toast comes at once; the panel, its restore box closed, is drawn again once the desk is read again.
+    await runUntil(page, () => page.$eval('#vc-rst', (b) => (b as HTMLElement).hidden === true));
     await context.close();
   });
 
@@ -311,7 +349,7 @@ describe('deletion, alerts and restore', () => {
     // The paused clock runs every timer of a stretch in one task: the stretch up to the watch's
     // tick runs before the long tasks are watched, so only the redraw itself is measured.
     await page.clock.runFor(14900);
-    await watchLongTasks(page);
+    await watchNewLongTasks(page);
     await page.clock.runFor(100);
     await runUntil(page, async () => (await page.textContent(`${row('n3')}`))?.includes('Moved') === true);
     expect(await page.evaluate(() => (window as any).__long.filter((d: number) => d > 50))).toEqual([]);

@@ -71,6 +71,8 @@ describe('switches', () => {
     // The next tap hides the line again.
     await page.click('[data-vtvsw="c:BTCUSD"]');
     expect(await msg(page)).toBeNull();
+    // Every save of this page is on the server before it closes, so none lands in the next test's log.
+    await expect.poll(() => sent('/member/vip/tv-prefs').then((b) => b.length)).toBe(3);
     await context.close();
   });
 
@@ -82,6 +84,8 @@ describe('switches', () => {
     await page.click('[data-vtvsw="c:BTCUSD"]');
     expect(await states(page, 'BTCUSD')).toEqual([false, true, false]);
     expect(await states(page, '_others')).toEqual([false, false, false]);
+    // The stalled save is on the server before the page closes, so it never lands in the next test's log.
+    await expect.poll(() => sent('/member/vip/tv-prefs').then((b) => b.length)).toBe(1);
     await context.close();
   });
 

@@ -554,7 +554,9 @@ function mount(form: HTMLFormElement, options: ComposerOptions = {}): ComposerHa
   }
 
   async function press(ev: PointerEvent): Promise<void> {
-    if (hasContent() || ev.button !== 0 || rec.held || rec.on) return;
+    // A recorder still finishing the last note (its last data and its stop to come) holds the
+    // recording state until it is done: a press meanwhile does nothing.
+    if (hasContent() || ev.button !== 0 || rec.held || rec.on || rec.rec) return;
     const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!md || typeof md.getUserMedia !== 'function' || typeof MediaRecorder === 'undefined') return tip(say(lang, 'noCapture'));
     ev.preventDefault();

@@ -224,7 +224,8 @@ describe('the lot field', () => {
     await userEvent.tab();
     for (const k of ['qm_member_lot', 'qm_hist_lot', 'qm_vip_lot']) expect(localStorage.getItem(k)).toBe('0.3');
     expect(state.lotPreview).toBeNull();
-    expect(renderSignals).toHaveBeenCalledTimes(1);
+    // The commit's redraw comes in a task after the field is left.
+    await expect.poll(() => vi.mocked(renderSignals).mock.calls.length).toBe(1);
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
