@@ -6,7 +6,7 @@
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { deflateSync } from 'node:zlib';
-import { useHarness, phoneContext, shot, type Harness, watchNewLongTasks } from './harness';
+import { useHarness, phoneContext, shot, type Harness, watchLongTasks } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started), { args: ['--use-fake-device-for-media-stream'] });
@@ -564,7 +564,7 @@ describe('performance and looks', () => {
     const text = 'Gold looks strong above the weekly high. '.repeat(50).slice(0, 2000);
     // The first characters pay the field's first layout; the count starts after them.
     await page.keyboard.insertText(text.slice(0, 8));
-    await watchNewLongTasks(page);
+    await watchLongTasks(page);
     // A few characters per input event, as a fast typist's keyboard gives them.
     for (let i = 8; i < text.length; i += 4) await page.keyboard.insertText(text.slice(i, i + 4));
     expect((await page.inputValue('#formA textarea')).length).toBe(2000);

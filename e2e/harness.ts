@@ -326,23 +326,6 @@ export async function watchLongTasks(target: BrowserContext | Page): Promise<voi
   else await target.evaluate(watch, false);
 }
 
-/**
- * Records in `window.__long` the durations of the page's long tasks that end from now on. Chromium
- * can hand an observer a long task well after it ended, even an observer made since; a task that
- * ended before the watch began is left out by its own times (the event clock, which no page clock
- * stand-in moves).
- */
-export async function watchNewLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__long = [];
-    const from = new Event('mark').timeStamp;
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) if (e.startTime + e.duration > from) w.__long.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
-}
-
 /** A screenshot in the theme shown, then one in the other theme, which is switched back after. */
 export async function shotBoth(p: Page, name: string): Promise<void> {
   const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));

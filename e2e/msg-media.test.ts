@@ -4,7 +4,7 @@
 // kind looks.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, AMIRA, type BuildName, type Harness, watchNewLongTasks } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, AMIRA, type BuildName, type Harness, watchLongTasks } from './harness';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0, 0);
 
@@ -330,14 +330,13 @@ describe('a long chat', () => {
     await add({ body: 'Market update: gold holds above the weekly level, watch 2 410 for the next move.', times: 1000, read: true });
     // A running clock: the older messages of a long thread are put in on timers.
     const context = await phoneContext(h, { installTime: T0 });
+    await watchLongTasks(context);
     const { page } = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context });
     const count = () => page.evaluate(() => document.querySelectorAll('#qmChat .cbub').length);
     await expect.poll(count).toBe(1002);
     await page.evaluate(() => (location.hash = '#/signals'));
     await page.waitForSelector('#qmChat', { state: 'detached' });
-    // Long tasks are counted from here on: the tasks of leaving the screen, already ended, may
-    // still be handed to an observer afterwards.
-    await watchNewLongTasks(page);
+    await page.evaluate(() => ((window as any).__long = []));
     const reads = (await logOf('/member/messages')).length;
     await page.click('[data-tab="messages"]');
     await expect.poll(count).toBe(1002);

@@ -27,8 +27,7 @@ describe('a 5 MB workbook', () => {
       const dt = new DataTransfer();
       dt.items.add(new File([blob], 'Tickmill_XAUUSD_15.xlsx', { lastModified: 1 }));
       const input = document.getElementById('sh-sig')!.shadowRoot!.getElementById('impFile') as HTMLInputElement;
-      // Long tasks count from here on, by their own times: one that ended before may still be handed over later.
-      (window as any).__from = new Event('mark').timeStamp;
+      (window as any).__long.length = 0;
       input.files = dt.files;
       input.dispatchEvent(new Event('change', { bubbles: true }));
     });
@@ -36,8 +35,8 @@ describe('a 5 MB workbook', () => {
     await clickIn(page, '#mo');
     await expect.poll(() => textIn(page, '#mo'), { timeout: 170000 }).toBe('Confirm import');
     expect(await textIn(page, '#impPrev p')).toMatch(/^25000 trades \(TradingView format, sent in \d+ parts\)/);
-    const [from, long] = await page.evaluate(() => [(window as any).__from as number, (window as any).__long as number[][]] as const);
-    expect(long.filter(([s, d]) => s + d > from && d > 50)).toEqual([]);
+    const long = await page.evaluate(() => (window as any).__long as number[][]);
+    expect(long.filter(([, d]) => d > 50)).toEqual([]);
     await context.close();
   }, 300000);
 });

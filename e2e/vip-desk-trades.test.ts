@@ -2,7 +2,7 @@
 // with its P&L preview, TradingView alerts, deletion with undo, Clear list and the restore history.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, shot, type Harness, watchNewLongTasks } from './harness';
+import { useHarness, shot, type Harness, watchLongTasks } from './harness';
 import { answer, bodies, dialogs, expectToast, openPanel, present, runUntil, sent, settled } from './vip-desk-kit';
 
 let h: Harness;
@@ -349,7 +349,7 @@ describe('deletion, alerts and restore', () => {
     // The paused clock runs every timer of a stretch in one task: the stretch up to the watch's
     // tick runs before the long tasks are watched, so only the redraw itself is measured.
     await page.clock.runFor(14900);
-    await watchNewLongTasks(page);
+    await watchLongTasks(page);
     await page.clock.runFor(100);
     await runUntil(page, async () => (await page.textContent(`${row('n3')}`))?.includes('Moved') === true);
     expect(await page.evaluate(() => (window as any).__long.filter((d: number) => d > 50))).toEqual([]);
