@@ -91,6 +91,8 @@ describe('code change', () => {
   async function web() {
     const r = await open({ build: 'web', route: '#/signals' });
     await r.page.waitForSelector('.share-note [data-change-code]');
+    // The start-up check of the member has landed (it stores homeDevice): an answer of it after the change would be read as the change's outcome.
+    await expect.poll(() => r.page.evaluate(() => JSON.parse(localStorage.getItem('qm_member') || '{}').homeDevice)).toBe(true);
     return r;
   }
 
