@@ -59,6 +59,8 @@ describe('required-update gate of the phone builds', () => {
   ])('%s', async (_n, installer, answer, gated) => {
     await h.ctl('app-config', { apkUrl: APK, playUrl: PLAY, minPlayVersion: null, minSideloadVersion: null, ...answer });
     const { page, context, errors } = await phone(installer);
+    // The gate comes after the answer is read and the installer asked of the native part: waited for when it is due.
+    if (gated) await page.locator('#qmUpdGate').waitFor({ state: 'attached' });
     expect(await page.locator('#qmUpdGate').count()).toBe(gated ? 1 : 0);
     const q = (await logOf('/app-config'))[0]?.query;
     expect(q?._t).toMatch(/^\d{13}$/);
@@ -133,6 +135,7 @@ describe('required-update gate of the phone builds', () => {
   it('stays over the app when the back button changes the screen', async () => {
     await h.ctl('app-config', { minAndroidVersion: '2.5.0' });
     const { page, context } = await phone(SIDELOAD);
+    await page.locator('#qmUpdGate').waitFor({ state: 'attached' });
     await page.evaluate(() => (window as any).__qmBridge.emit('App', 'backButton', { canGoBack: false }));
     await settle(page);
     expect(await page.locator('#qmUpdGate').count()).toBe(1);
