@@ -41,6 +41,16 @@ async function holdModule(r: Opened) {
   };
 }
 
+/** Records in the page the address of every request it starts, in window.__asked. */
+const ASKED = `(() => {
+  const w = window;
+  w.__asked = [];
+  const f = w.fetch.bind(w);
+  w.fetch = (u, o) => { w.__asked.push(String(typeof u === 'string' ? u : u.url)); return f(u, o); };
+})();`;
+/** The panel requests the page has started: a request is counted as soon as it starts, before the server has it. */
+const askedSig = (p: Page) => p.evaluate((s) => ((window as any).__asked as string[]).filter((u) => u.includes(s)).length, SIG);
+
 const chipOn = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.chip.on')?.getAttribute('data-tf'));
 const rowTfs = (p: Page) => p.$eval('#sh-sig', (e) => [...new Set(Array.from(e.shadowRoot!.querySelectorAll('.sg-head .tf')).map((t) => t.textContent))]);
 const countLine = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.count')?.textContent || '');
@@ -96,7 +106,7 @@ describe('loading the module', () => {
   });
 
   it('leaving during the load starts no panel; coming back draws one', async () => {
-    const r = await openMessages(h);
+    const r = await openMessages(h, { init: ASKED });
     const m = await holdModule(r);
     await tapSig(r.page);
     await expect.poll(() => m.asked.length).toBe(1);
@@ -104,6 +114,8 @@ describe('loading the module', () => {
     await r.page.waitForSelector('#chatWrap #ownChat');
     await m.release();
     await r.page.waitForFunction(() => typeof (window as any).QMSigPanel === 'function');
+    // The module's load was handled in the turn that ran it: a panel started there would have asked already.
+    expect(await askedSig(r.page)).toBe(0);
     expect(await logOf(h)).toEqual([]);
     expect(await r.page.$('#ownChat')).not.toBeNull();
     await tapSig(r.page);
@@ -115,7 +127,7 @@ describe('loading the module', () => {
 
 describe('parking', () => {
   it('back at 90 s: the same panel, filter and open rows, no request; at 3 min a new one', async () => {
-    const r = await openPanel(h);
+    const r = await openPanel(h, { init: ASKED });
     const { page, context } = r;
     await clickIn(page, 'button[data-tf="5M"]');
     await expect.poll(() => rowTfs(page)).toEqual(['5M']);
@@ -124,8 +136,10 @@ describe('parking', () => {
     await page.click('#chatSeg button[data-m="chat"]');
     await page.waitForSelector('#chatWrap #ownChat');
     const before = (await logOf(h)).length;
+    const asked = await askedSig(page);
     await context.clock.runFor(90000);
     await tapSig(page);
+    expect(await askedSig(page)).toBe(asked);
     expect(await page.evaluate(() => document.getElementById('sh-sig') === (window as any).__host)).toBe(true);
     expect(await chipOn(page)).toBe('5M');
     expect(await page.$eval('#sh-sig', (e) => e.shadowRoot!.querySelectorAll('.sg-row.open').length)).toBe(1);
