@@ -224,15 +224,25 @@ describe('a chat', () => {
   });
 
   it('an answer for chat A arriving after chat B was opened changes nothing in B, a refusal neither; a refused first read says why', async () => {
-    await h.ctl('script', { path: '/member/peer/thread', status: 403, body: { ok: false, error: 'Chat A is closed.' }, delayMs: 400 });
     const { page, context } = await open(BOB, 'peer');
-    const first = page.waitForResponse((r) => r.url().includes('/member/peer/thread'));
-    await openChatWith(page, 'LINA').catch(() => {});
+    // Chat A's (LINA's) first read is held until chat B is drawn, then refused.
+    let release!: () => void;
+    const drawnB = new Promise<void>((r) => (release = r));
+    await context.route((u) => u.pathname === '/member/peer/thread' && u.searchParams.get('with') === 'pl', async (route) => {
+      await drawnB;
+      await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'Chat A is closed.' }) });
+    }, { times: 1 });
+    await countReads(page);
+    await page.locator('#pList [data-pn="LINA"]').click();
+    await page.waitForSelector('#pChat > .msg-note:has-text("Loading")');
     await page.click('#pBack');
     await page.waitForSelector('#pList .qm-ib-it');
     await page.locator('#pList [data-pn="alice"]').click();
     await page.waitForSelector('#pChat .cbub');
-    await first;
+    release();
+    // The late refusal has been read; what the page does with it follows in the same turn.
+    await expect.poll(() => readsOf(page, 'with=pl')).toBe(1);
+    await turn(page);
     await context.clock.runFor(10);
     expect(await page.textContent('.ib-who')).toBe('alice');
     expect(await page.$$('#pChat .cbub')).toHaveLength(12);
