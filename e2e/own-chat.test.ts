@@ -71,14 +71,15 @@ describe('own chat', () => {
     // Two unread answers and one member-chat message: after the read mark only the latter counts.
     await expect.poll(() => page.textContent('[data-tab="messages"] .tb-ub').catch(() => null)).toBe('1');
     // Every read of the thread and every read mark answered: a cached paint and the fresh answer may each have marked.
-    await allRead(page, '/member/messages');
+    await allRead(page, '/member/messages?chat=1');
+    await allRead(page, '/member/messages/read');
     expect(await readMarks()).toBeGreaterThanOrEqual(1);
     const marks = await readMarks();
     const sentMarks = await asked(page, '/member/messages/read', 'POST');
     await context.clock.runFor(4000);
     await expect.poll(() => h.ctl('log').then((l: any) => l.log.filter((e: any) => e.path === '/member/messages' && e.query.chat === '1').length)).toBeGreaterThanOrEqual(2);
     // The refresh's answer read and acted on: no further mark was started, nor reached the server.
-    await allRead(page, '/member/messages');
+    await allRead(page, '/member/messages?chat=1');
     expect(await asked(page, '/member/messages/read', 'POST')).toBe(sentMarks);
     expect(await readMarks()).toBe(marks);
     expect(await brokenBits(page)).toEqual([]);
