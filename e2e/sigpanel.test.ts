@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useHarness, shot, screenOffset, type Harness } from './harness';
-import { openMessages, openPanel, tapSig, logOf, waitToast, clickIn, DONE_LOG, SIG, type Opened } from './sigpanel-kit';
+import { openMessages, openPanel, tapSig, logOf, waitToast, clickIn, SIG, type Opened } from './sigpanel-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -50,6 +50,14 @@ const ASKED = `(() => {
 })();`;
 /** The panel requests the page has started: a request is counted as soon as it starts, before the server has it. */
 const askedSig = (p: Page) => p.evaluate((s) => ((window as any).__asked as string[]).filter((u) => u.includes(s)).length, SIG);
+
+/** Records in the page the address of each answer body the app has read, in window.__read. */
+const READS = `(() => {
+  const w = window;
+  w.__read = [];
+  const text = Response.prototype.text;
+  Response.prototype.text = function () { const url = this.url; return text.call(this).finally(() => w.__read.push(url)); };
+})();`;
 
 const chipOn = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.chip.on')?.getAttribute('data-tf'));
 const rowTfs = (p: Page) => p.$eval('#sh-sig', (e) => [...new Set(Array.from(e.shadowRoot!.querySelectorAll('.sg-head .tf')).map((t) => t.textContent))]);
@@ -167,14 +175,16 @@ describe('the list', () => {
   });
 
   it('drops a late answer for an earlier chip', async () => {
-    const r = await openPanel(h, { init: DONE_LOG });
+    const r = await openPanel(h, { init: READS });
     await h.ctl('script', { path: SIG + 'signals', method: 'GET', delayMs: 4000 });
     // 15M is chosen once the 5M request has reached the server (and taken the delay), before its answer.
     await clickIn(r.page, 'button[data-tf="5M"]');
     await expect.poll(async () => (await logOf(h, SIG + 'signals')).some((e) => e.query.tf === '5M')).toBe(true);
     await clickIn(r.page, 'button[data-tf="15M"]');
     await expect.poll(() => rowTfs(r.page)).toEqual(['15M']);
-    await expect.poll(() => r.page.evaluate(() => (window as any).__done.some((u: string) => u.includes('tf=5M')))).toBe(true);
+    // The app has read the late body; what it does with it follows in the same turn.
+    await expect.poll(() => r.page.evaluate(() => (window as any).__read.some((u: string) => u.includes('tf=5M')))).toBe(true);
+    await r.page.evaluate(() => new Promise((done) => { const c = new MessageChannel(); c.port1.onmessage = () => done(null); c.port2.postMessage(0); }));
     await r.context.clock.runFor(100);
     expect(await rowTfs(r.page)).toEqual(['15M']);
     expect(await chipOn(r.page)).toBe('15M');
