@@ -13,8 +13,8 @@ const AT = Date.parse('2026-03-02T09:00:00Z');
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', email: 'amira@example.com' };
 const INES = { id: 'm4', code: 'QM2FA7C9E4', session: 'sess-ines-c3d8e0', name: 'Inès Moreau', email: 'ines@example.com' };
 
-async function open(o: OpenOptions & { theme?: 'dark' | 'light' } = {}) {
-  const context = await phoneContext(h, { theme: o.theme });
+async function open(o: OpenOptions & { theme?: 'dark' | 'light'; pausedAt?: number } = {}) {
+  const context = await phoneContext(h, { theme: o.theme, pausedAt: o.pausedAt });
   return openPage(h, { accepted: true, useApi: true, route: '#/security', storage: { member: AMIRA }, ...o, context });
 }
 
@@ -54,7 +54,8 @@ describe('second factor', () => {
 
   it('is turned off with a trimmed code; a wrong code and no connection say so', async () => {
     await h.ctl('clock', { now: AT });
-    const { page, context } = await open({ storage: { member: INES } });
+    // The page clock stands still: a toast is gone after 3.5 s of page time, which a busy machine could let pass between two looks.
+    const { page, context } = await open({ storage: { member: INES }, pausedAt: AT });
     await page.waitForSelector('#tfOffBtn');
     expect(await line(page)).toBe('2FA (Duo Mobile, Google Authenticator) : ON · 2 backup codes left');
     await page.fill('#tfOff', '111111');
@@ -91,6 +92,8 @@ describe('code change', () => {
   async function web() {
     const r = await open({ build: 'web', route: '#/signals' });
     await r.page.waitForSelector('.share-note [data-change-code]');
+    // The start-up check of the member has landed (it stores homeDevice): an answer of it after the change would be read as the change's outcome.
+    await expect.poll(() => r.page.evaluate(() => JSON.parse(localStorage.getItem('qm_member') || '{}').homeDevice)).toBe(true);
     return r;
   }
 

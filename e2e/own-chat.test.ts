@@ -11,11 +11,44 @@ const T0 = Date.UTC(2026, 11, 28, 9, 0, 0);
 let h: Harness;
 useHarness((started) => (h = started));
 
+/** Records in the page the address of each request it starts and of each answer body it has read. */
+function recordWire(): void {
+  const w = window as any;
+  w.__asked = [];
+  w.__read = [];
+  const f = w.fetch.bind(w);
+  w.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
+    w.__asked.push([String(u instanceof Request ? u.url : u), (o && o.method) || 'GET']);
+    return f(u, o);
+  };
+  const text = Response.prototype.text;
+  Response.prototype.text = function (this: Response) {
+    const url = this.url;
+    return text.call(this).finally(() => w.__read.push(url));
+  };
+}
+
+/** The requests the page has started to an address holding `part`, with `method` when given. */
+const asked = (page: Page, part: string, method?: string) =>
+  page.evaluate(([p, m]) => ((window as any).__asked as [string, string][]).filter(([u, x]) => u.includes(p!) && (!m || x === m)).length, [part, method]);
+
+/**
+ * Waits until the page has read the answer of every request it started to an address holding
+ * `part`, and what it does with an answer (in the same turn) is done.
+ */
+async function allRead(page: Page, part: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((p) => { const w = window as any; return w.__asked.filter((a: [string]) => a[0].includes(p)).length === w.__read.filter((u: string) => u.includes(p)).length; }, part))
+    .toBe(true);
+  await page.evaluate(() => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(null); c.port2.postMessage(0); }));
+}
+
 async function openChat(o: { hidden?: boolean; theme?: 'dark' | 'light' } = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const context = await phoneContext(h, { theme: o.theme });
   await context.clock.install({ time: T0 - 1000 });
   await context.clock.pauseAt(T0);
   await context.addInitScript(HIDDEN_SWITCH);
+  await context.addInitScript(recordWire);
   if (o.hidden) await context.addInitScript('window.__hidden = true;');
   const r = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context, theme: o.theme });
   await r.page.waitForSelector('#qmChat .cbub');
@@ -37,10 +70,17 @@ describe('own chat', () => {
     expect(await page.textContent('.msg-own .oc-head')).toBe('Your messages go to Quellmar only.');
     // Two unread answers and one member-chat message: after the read mark only the latter counts.
     await expect.poll(() => page.textContent('[data-tab="messages"] .tb-ub').catch(() => null)).toBe('1');
+    // Every read of the thread and every read mark answered: a cached paint and the fresh answer may each have marked.
+    await allRead(page, '/member/messages?chat=1');
+    await allRead(page, '/member/messages/read');
     expect(await readMarks()).toBeGreaterThanOrEqual(1);
     const marks = await readMarks();
+    const sentMarks = await asked(page, '/member/messages/read', 'POST');
     await context.clock.runFor(4000);
     await expect.poll(() => h.ctl('log').then((l: any) => l.log.filter((e: any) => e.path === '/member/messages' && e.query.chat === '1').length)).toBeGreaterThanOrEqual(2);
+    // The refresh's answer read and acted on: no further mark was started, nor reached the server.
+    await allRead(page, '/member/messages?chat=1');
+    expect(await asked(page, '/member/messages/read', 'POST')).toBe(sentMarks);
     expect(await readMarks()).toBe(marks);
     expect(await brokenBits(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -50,6 +90,9 @@ describe('own chat', () => {
   it('opened hidden, it marks nothing read until the page is shown', async () => {
     const { page, context } = await openChat({ hidden: true });
     await context.clock.runFor(1000);
+    // Every thread answer read and acted on while hidden: no mark was started, none reached the server.
+    await allRead(page, '/member/messages?chat=1');
+    expect(await asked(page, '/member/messages/read', 'POST')).toBe(0);
     expect(await readMarks()).toBe(0);
     await setHidden(page, false);
     await expect.poll(readMarks).toBe(1);
@@ -83,6 +126,8 @@ describe('own chat', () => {
     await context.clock.runFor(4000);
     await expect.poll(async () => (await h.ctl('log')).log.slice(reads).some((e: any) => e.path === '/member/messages')).toBe(true);
     await context.clock.runFor(4000);
+    // The refreshes' answers read and acted on before the list is looked at.
+    await allRead(page, '/member/messages?chat=1');
     expect(await page.inputValue('#chComp textarea')).toBe('half-typed');
     expect(await page.evaluate(() => (window as any).__muts)).toBe(0);
     // A new staff answer repaints the thread, the typed text still there.
@@ -95,7 +140,8 @@ describe('own chat', () => {
 
   it('a staff answer with the username and a code gets copy chips; the code is shown masked and copied whole', async () => {
     await h.ctl('messages', { add: { to: 'm1', body: 'Your username is Amira Haddad. Your new code: QM-AB12-CD34-EF56', by: 'Sam' } });
-    const context = await phoneContext(h);
+    // The clock stands still: the chip's "Copied ✓" goes after 1.8 s of page time, which a busy machine could let pass between two looks.
+    const context = await phoneContext(h, { pausedAt: T0 });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.pages });
     await context.addInitScript(HIDDEN_SWITCH);
     const { page } = await openPage(h, { accepted: true, useApi: true, route: '#/messages', storage: { member: AMIRA }, context });
@@ -148,7 +194,8 @@ describe('own chat', () => {
 
   it('a refused copy says so on the chip', async () => {
     await h.ctl('messages', { add: { to: 'm1', body: 'Your new code: QM-AB12-CD34-EF56', by: 'Sam' } });
-    const context = await phoneContext(h);
+    // The clock stands still: "Copy failed" goes after 1.8 s of page time.
+    const context = await phoneContext(h, { pausedAt: T0 });
     await context.addInitScript(HIDDEN_SWITCH);
     await context.addInitScript(() => {
       Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new Error('denied')) } });

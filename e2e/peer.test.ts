@@ -37,6 +37,31 @@ async function open(who: typeof ALICE, section: 'peer' | 'mod', o: { theme?: 'da
 const entries = (page: Page) => page.$$eval('#pFound [data-pw]', (bs) => bs.map((b) => b.querySelector('span')?.innerHTML ?? ''));
 const logOf = async (path: string) => (await h.ctl('log')).log.filter((e: { path: string }) => e.path === path);
 const toastText = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent || '');
+
+/** From now on, records in the page the address of each answer body it reads of a request started from now on. */
+const countReads = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__read = [];
+    w.__mine = new WeakSet<Response>();
+    if (w.__reading) return;
+    w.__reading = true;
+    const f = w.fetch.bind(w);
+    w.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
+      const mine = w.__mine;
+      return f(u, o).then((r: Response) => (mine.add(r), r));
+    };
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response) {
+      const url = this.url;
+      const mine = w.__mine.has(this);
+      return text.call(this).finally(() => mine && w.__read.push(url));
+    };
+  });
+/** The answer bodies read of requests started since `countReads` whose address holds `part`. */
+const readsOf = (page: Page, part: string) => page.evaluate((p) => ((window as any).__read as string[]).filter((u) => u.includes(p)).length, part);
+/** One turn of the page: what it does with an answer read just before is done. */
+const turn = (page: Page) => page.evaluate(() => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(null); c.port2.postMessage(0); }));
 const BASE_MEMBER = seed().members[0];
 const member = (id: string, name: string, active = true) => ({ ...BASE_MEMBER, id, code: `QMT${id.padEnd(7, '0')}`.slice(0, 10), session: `s-${id}`, name, expiresAt: new Date(Date.now() + (active ? 1 : -1) * 86400000 * 30).toISOString() });
 
@@ -199,15 +224,25 @@ describe('a chat', () => {
   });
 
   it('an answer for chat A arriving after chat B was opened changes nothing in B, a refusal neither; a refused first read says why', async () => {
-    await h.ctl('script', { path: '/member/peer/thread', status: 403, body: { ok: false, error: 'Chat A is closed.' }, delayMs: 400 });
     const { page, context } = await open(BOB, 'peer');
-    const first = page.waitForResponse((r) => r.url().includes('/member/peer/thread'));
-    await openChatWith(page, 'LINA').catch(() => {});
+    // Chat A's (LINA's) first read is held until chat B is drawn, then refused.
+    let release!: () => void;
+    const drawnB = new Promise<void>((r) => (release = r));
+    await context.route((u) => u.pathname === '/member/peer/thread' && u.searchParams.get('with') === 'pl', async (route) => {
+      await drawnB;
+      await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'Chat A is closed.' }) });
+    }, { times: 1 });
+    await countReads(page);
+    await page.locator('#pList [data-pn="LINA"]').click();
+    await page.waitForSelector('#pChat > .msg-note:has-text("Loading")');
     await page.click('#pBack');
     await page.waitForSelector('#pList .qm-ib-it');
     await page.locator('#pList [data-pn="alice"]').click();
     await page.waitForSelector('#pChat .cbub');
-    await first;
+    release();
+    // The late refusal has been read; what the page does with it follows in the same turn.
+    await expect.poll(() => readsOf(page, 'with=pl')).toBe(1);
+    await turn(page);
     await context.clock.runFor(10);
     expect(await page.textContent('.ib-who')).toBe('alice');
     expect(await page.$$('#pChat .cbub')).toHaveLength(12);
@@ -230,19 +265,27 @@ describe('refreshes', () => {
         new MutationObserver((rs) => (w.__muts += rs.length)).observe(document.querySelector(s)!, { subtree: true, childList: true, attributes: true, characterData: true });
       }, sel);
     const muts = (page: Page) => page.evaluate(() => (window as any).__muts);
+    // Each refresh's answer is read and painted (or not) before the area is looked at.
+    const refreshed = async (page: Page, path: string, before: number) => {
+      await expect.poll(() => logOf(path).then((l) => l.length)).toBeGreaterThan(before);
+      await expect.poll(() => readsOf(page, path)).toBeGreaterThan(0);
+      await turn(page);
+    };
     const a = await open(ALICE, 'peer');
     await watch(a.page, '#pList');
+    await countReads(a.page);
     let reads = (await logOf('/member/peer/conversations')).length;
     await a.context.clock.runFor(4000);
-    await expect.poll(() => logOf('/member/peer/conversations').then((l) => l.length)).toBeGreaterThan(reads);
+    await refreshed(a.page, '/member/peer/conversations', reads);
     await a.context.clock.runFor(10);
     expect(await muts(a.page)).toBe(0);
     await openChatWith(a.page, 'bob');
     await a.context.clock.runFor(100);
     await watch(a.page, '#pChat');
+    await countReads(a.page);
     reads = (await logOf('/member/peer/thread')).length;
     await a.context.clock.runFor(4000);
-    await expect.poll(() => logOf('/member/peer/thread').then((l) => l.length)).toBeGreaterThan(reads);
+    await refreshed(a.page, '/member/peer/thread', reads);
     await a.context.clock.runFor(10);
     expect(await muts(a.page)).toBe(0);
     await a.context.close();
@@ -250,9 +293,10 @@ describe('refreshes', () => {
     await d.page.locator('#mList [data-mc="p2"]').click();
     await d.page.waitForSelector('#mChat .cbub');
     await watch(d.page, '#mChat');
+    await countReads(d.page);
     reads = (await logOf('/member/peer/mod/thread')).length;
     await d.context.clock.runFor(4000);
-    await expect.poll(() => logOf('/member/peer/mod/thread').then((l) => l.length)).toBeGreaterThan(reads);
+    await refreshed(d.page, '/member/peer/mod/thread', reads);
     await d.context.clock.runFor(10);
     expect(await muts(d.page)).toBe(0);
     await d.context.close();

@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useHarness, shot, screenOffset, type Harness } from './harness';
-import { openMessages, openPanel, tapSig, logOf, waitToast, clickIn, DONE_LOG, SIG, type Opened } from './sigpanel-kit';
+import { openMessages, openPanel, tapSig, logOf, waitToast, clickIn, SIG, type Opened } from './sigpanel-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -40,6 +40,24 @@ async function holdModule(r: Opened) {
     },
   };
 }
+
+/** Records in the page the address of every request it starts, in window.__asked. */
+const ASKED = `(() => {
+  const w = window;
+  w.__asked = [];
+  const f = w.fetch.bind(w);
+  w.fetch = (u, o) => { w.__asked.push(String(typeof u === 'string' ? u : u.url)); return f(u, o); };
+})();`;
+/** The panel requests the page has started: a request is counted as soon as it starts, before the server has it. */
+const askedSig = (p: Page) => p.evaluate((s) => ((window as any).__asked as string[]).filter((u) => u.includes(s)).length, SIG);
+
+/** Records in the page the address of each answer body the app has read, in window.__read. */
+const READS = `(() => {
+  const w = window;
+  w.__read = [];
+  const text = Response.prototype.text;
+  Response.prototype.text = function () { const url = this.url; return text.call(this).finally(() => w.__read.push(url)); };
+})();`;
 
 const chipOn = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.chip.on')?.getAttribute('data-tf'));
 const rowTfs = (p: Page) => p.$eval('#sh-sig', (e) => [...new Set(Array.from(e.shadowRoot!.querySelectorAll('.sg-head .tf')).map((t) => t.textContent))]);
@@ -96,7 +114,7 @@ describe('loading the module', () => {
   });
 
   it('leaving during the load starts no panel; coming back draws one', async () => {
-    const r = await openMessages(h);
+    const r = await openMessages(h, { init: ASKED });
     const m = await holdModule(r);
     await tapSig(r.page);
     await expect.poll(() => m.asked.length).toBe(1);
@@ -104,6 +122,8 @@ describe('loading the module', () => {
     await r.page.waitForSelector('#chatWrap #ownChat');
     await m.release();
     await r.page.waitForFunction(() => typeof (window as any).QMSigPanel === 'function');
+    // The module's load was handled in the turn that ran it: a panel started there would have asked already.
+    expect(await askedSig(r.page)).toBe(0);
     expect(await logOf(h)).toEqual([]);
     expect(await r.page.$('#ownChat')).not.toBeNull();
     await tapSig(r.page);
@@ -115,7 +135,7 @@ describe('loading the module', () => {
 
 describe('parking', () => {
   it('back at 90 s: the same panel, filter and open rows, no request; at 3 min a new one', async () => {
-    const r = await openPanel(h);
+    const r = await openPanel(h, { init: ASKED });
     const { page, context } = r;
     await clickIn(page, 'button[data-tf="5M"]');
     await expect.poll(() => rowTfs(page)).toEqual(['5M']);
@@ -124,8 +144,10 @@ describe('parking', () => {
     await page.click('#chatSeg button[data-m="chat"]');
     await page.waitForSelector('#chatWrap #ownChat');
     const before = (await logOf(h)).length;
+    const asked = await askedSig(page);
     await context.clock.runFor(90000);
     await tapSig(page);
+    expect(await askedSig(page)).toBe(asked);
     expect(await page.evaluate(() => document.getElementById('sh-sig') === (window as any).__host)).toBe(true);
     expect(await chipOn(page)).toBe('5M');
     expect(await page.$eval('#sh-sig', (e) => e.shadowRoot!.querySelectorAll('.sg-row.open').length)).toBe(1);
@@ -153,14 +175,16 @@ describe('the list', () => {
   });
 
   it('drops a late answer for an earlier chip', async () => {
-    const r = await openPanel(h, { init: DONE_LOG });
+    const r = await openPanel(h, { init: READS });
     await h.ctl('script', { path: SIG + 'signals', method: 'GET', delayMs: 4000 });
     // 15M is chosen once the 5M request has reached the server (and taken the delay), before its answer.
     await clickIn(r.page, 'button[data-tf="5M"]');
     await expect.poll(async () => (await logOf(h, SIG + 'signals')).some((e) => e.query.tf === '5M')).toBe(true);
     await clickIn(r.page, 'button[data-tf="15M"]');
     await expect.poll(() => rowTfs(r.page)).toEqual(['15M']);
-    await expect.poll(() => r.page.evaluate(() => (window as any).__done.some((u: string) => u.includes('tf=5M')))).toBe(true);
+    // The app has read the late body; what it does with it follows in the same turn.
+    await expect.poll(() => r.page.evaluate(() => (window as any).__read.some((u: string) => u.includes('tf=5M')))).toBe(true);
+    await r.page.evaluate(() => new Promise((done) => { const c = new MessageChannel(); c.port1.onmessage = () => done(null); c.port2.postMessage(0); }));
     await r.context.clock.runFor(100);
     expect(await rowTfs(r.page)).toEqual(['15M']);
     expect(await chipOn(r.page)).toBe('15M');

@@ -22,6 +22,17 @@ function appConfigRead(context: BrowserContext): Promise<unknown> {
   return context.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/app-config') });
 }
 
+/** Records in the page the address of each answer body it has read. */
+function recordReads(): void {
+  const w = window as any;
+  w.__read = [];
+  const text = Response.prototype.text;
+  Response.prototype.text = function (this: Response) {
+    const url = this.url;
+    return text.call(this).finally(() => w.__read.push(url));
+  };
+}
+
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 }
@@ -29,6 +40,7 @@ async function settle(page: Page): Promise<void> {
 /** A phone build pointed at the contract server, the terms accepted, with the given installer. */
 async function phone(installer: string, o: Partial<OpenOptions> & { clock?: boolean } = {}) {
   const context = await phoneContext(h, { theme: o.theme, locale: o.locale, installTime: o.clock ? START : undefined });
+  await context.addInitScript(recordReads);
   const read = appConfigRead(context);
   const opened = await openPage(h, {
     build: o.build || (installer === STORE ? 'play' : 'sideload'),
@@ -39,6 +51,9 @@ async function phone(installer: string, o: Partial<OpenOptions> & { clock?: bool
     bridge: { rules: { QmDevice: { getInfo: { value: { androidId: 'a1b2c3d4e5f60718', manufacturer: 'Google', model: 'Pixel 8', osVersion: '14', installer } } } } },
   });
   await read;
+  // The page has read the answer: what follows (the installer asked of the native part, then the
+  // gate drawn or not) is queued before the settling frame and task.
+  await expect.poll(() => opened.page.evaluate(() => ((window as any).__read as string[]).some((u) => u.includes('/app-config')))).toBe(true);
   await settle(opened.page);
   return opened;
 }
@@ -59,6 +74,8 @@ describe('required-update gate of the phone builds', () => {
   ])('%s', async (_n, installer, answer, gated) => {
     await h.ctl('app-config', { apkUrl: APK, playUrl: PLAY, minPlayVersion: null, minSideloadVersion: null, ...answer });
     const { page, context, errors } = await phone(installer);
+    // The gate comes after the answer is read and the installer asked of the native part: waited for when it is due.
+    if (gated) await page.locator('#qmUpdGate').waitFor({ state: 'attached' });
     expect(await page.locator('#qmUpdGate').count()).toBe(gated ? 1 : 0);
     const q = (await logOf('/app-config'))[0]?.query;
     expect(q?._t).toMatch(/^\d{13}$/);
@@ -133,6 +150,7 @@ describe('required-update gate of the phone builds', () => {
   it('stays over the app when the back button changes the screen', async () => {
     await h.ctl('app-config', { minAndroidVersion: '2.5.0' });
     const { page, context } = await phone(SIDELOAD);
+    await page.locator('#qmUpdGate').waitFor({ state: 'attached' });
     await page.evaluate(() => (window as any).__qmBridge.emit('App', 'backButton', { canGoBack: false }));
     await settle(page);
     expect(await page.locator('#qmUpdGate').count()).toBe(1);

@@ -10,6 +10,21 @@ useHarness((started) => (h = started));
 
 const val = (page: Page, sel: string) => page.$eval(sel, (f) => (f as HTMLInputElement).value);
 const levels = async (page: Page) => [await val(page, '#vc-entry'), await val(page, '#vc-sl'), await val(page, '#vc-tp')];
+/** From now on, records in the page the address of each answer body it reads of a request started from now on. */
+const countReads = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__read = [];
+    const mine = new WeakSet<Response>();
+    const f = w.fetch.bind(w);
+    w.fetch = (u: RequestInfo | URL, o?: RequestInit) => f(u, o).then((r: Response) => (mine.add(r), r));
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response) {
+      const url = this.url;
+      const own = mine.has(this);
+      return text.call(this).finally(() => own && w.__read.push(url));
+    };
+  });
 const priceReads = async (page: Page) => (await reqs(page)).filter((r) => r.path.startsWith('/member/helper/vip/price')).length;
 
 async function pick(page: Page, pair: string, dir?: 'BUY' | 'SELL') {
@@ -111,12 +126,16 @@ describe('levels block', () => {
     await h.ctl('reset', {});
     await h.ctl('script', { path: '/member/helper/vip/price', delayMs: 600, body: { ok: true, price: 1, source: 'late' } });
     await h.ctl('script', { path: '/member/helper/vip/price', body: { ok: true, price: 97110, source: 'some mirror' }, times: 0 });
+    await countReads(page);
     await page.click('#vc-lvrf');
     await pick(page, 'BTCUSD');
     await runUntil(page, async () => (await page.textContent('#vc-lvpv')) === '97110');
     expect(await page.textContent('#vc-lvsrc')).toBe('backup source');
     expect(await page.$eval('#vc-lvsrc', (e) => e.classList.contains('warn'))).toBe(true);
     await settled(page);
+    // The late gold answer has been read; what the page does with it follows in the same turn.
+    await expect.poll(() => page.evaluate(() => ((window as any).__read as string[]).some((u) => u.includes('pair=XAUUSD') && u.includes('fresh=1')))).toBe(true);
+    await page.evaluate(() => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(null); c.port2.postMessage(0); }));
     await page.clock.runFor(10);
     expect(await page.textContent('#vc-lvpv')).toBe('97110');
     await context.close();
