@@ -5,7 +5,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { inflateRawSync } from 'node:zlib';
 import { generateTrades } from '../dev/journal-trades';
-import { useHarness, openPage, phoneContext, shot, brokenBits, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, recordFailedDraws, type Harness } from './harness';
 import { NOW, AMIRA, tr, SAMPLE, texts, text, dayCells, rowIds, acceptDialogs, toastText, cached, openJournal, logOf as logIn, type T, type JOpen } from './journal-kit';
 
 let h: Harness;
@@ -385,9 +385,16 @@ describe('download of the whole journal', () => {
   it('asks for the export and opens a signed address of a Zip holding journal.csv', async () => {
     const { page, context } = await open({ trades: [tr('2026-03-19T10:00:00Z', 12.5, { id: 'z1', note: 'a, "quoted"\nnote' })] });
     await stubOpen(page);
+    // The button's state as the toast goes up: it comes back on a real-time timer after that.
+    await page.evaluate(() => {
+      const t = document.getElementById('toast')!;
+      new MutationObserver(() => {
+        if (t.textContent === 'Download started') (window as any).__busyAtToast ??= (document.getElementById('jnexport') as HTMLButtonElement).disabled;
+      }).observe(t, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('#jnexport');
     await expect.poll(() => toastText(page)).toBe('Download started');
-    expect(await page.$eval('#jnexport', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await page.evaluate(() => (window as any).__busyAtToast)).toBe(true);
     expect((await logOf('/member/journal/files/link')).map((e) => e.body)).toEqual([{ export: true }]);
     const [url] = await opened(page);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/member\/journal\/download\?/);
@@ -474,8 +481,20 @@ describe('in French', () => {
 describe('a journal of 2,000 trades', () => {
   it('draws the first rows with the screen and the others in slices, the list holding its height meanwhile', async () => {
     await h.ctl('journal', { member: 'm1', generate: 2000, now: NOW });
-    const { page, context, errors } = await open({ storage: { member: AMIRA, journal_range: 'all' } });
-    const first = await page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]);
+    const context = await phoneContext(h, { fixedTime: NOW });
+    // The list as the screen first draws it: the slices follow a frame at a time from then on.
+    await context.addInitScript(() => {
+      new MutationObserver((_, mo) => {
+        const l = document.getElementById('jnlist');
+        if (!l) return;
+        (window as any).__firstList = [l.children.length, l.style.minHeight];
+        mo.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const { page, errors } = await openPage(h, { accepted: true, useApi: true, storage: { member: AMIRA, journal_range: 'all' }, route: '#/journal', context });
+    recordFailedDraws(page, errors);
+    await page.waitForSelector('#view #jnlist');
+    const first = await page.evaluate(() => (window as any).__firstList);
     expect(first[0]).toBeLessThan(2000);
     expect(first[1]).toBe(`${2000 * 128}px`);
     expect(await text(page, '#jncount')).toBe('2000');
