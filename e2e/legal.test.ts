@@ -159,14 +159,15 @@ describe('account deletion', () => {
 describe('legal links', () => {
   it('points the privacy row at the server’s document and adds L1 to L5 once, also after a redraw', async () => {
     const { page, context } = await open({ build: 'sideload', route: '#/more' });
+    // The layer decorates a short while after each draw of the screen, which may draw again.
     await page.waitForSelector('.links[data-lglinks]');
-    expect(await page.getAttribute('.links a[href*="/legal/privacy"]', 'data-ext')).toBe(`${h.api.url}/legal/privacy?lang=en`);
+    await expect.poll(() => page.getAttribute('.links a[href*="/legal/privacy"]', 'data-ext')).toBe(`${h.api.url}/legal/privacy?lang=en`);
     const docs = () => page.$$eval('.links .lg-doc .lk-no', (l) => l.map((e) => e.textContent));
-    expect(await docs()).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
+    await expect.poll(docs).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
     await page.evaluate(() => (location.hash = '#/results'));
     await page.evaluate(() => (location.hash = '#/more'));
     await page.waitForSelector('.links[data-lglinks]');
-    expect(await docs()).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
+    await expect.poll(docs).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
     await context.close();
   });
 
