@@ -34,14 +34,20 @@ async function log(path: string): Promise<any[]> {
 /** Stops the page's clock a little ahead (room for a slow round trip), so that only the test moves it on. */
 const pause = async (p: Page) => p.clock.pauseAt(await p.evaluate(() => Date.now() + 5000));
 
-const toastText = (p: Page) => p.evaluate(() => {
-  const t = document.getElementById('toast')!;
-  return t.hidden ? null : t.textContent;
-});
+/** The last toast shown since `clearToast`, or null: read from a record, as a toast hides on a real-time timer. */
+const toastText = (p: Page) => p.evaluate(() => ((window as any).__toasts as string[]).at(-1) ?? null);
+/** Hides the toast and records every toast shown from now on. */
 const clearToast = (p: Page) => p.evaluate(() => {
   const t = document.getElementById('toast')!;
   t.hidden = true;
   t.textContent = '';
+  const w = window as any;
+  w.__toasts = [];
+  w.__toastWatch?.disconnect();
+  w.__toastWatch = new MutationObserver(() => {
+    if (!t.hidden && w.__toasts.at(-1) !== t.textContent) w.__toasts.push(t.textContent);
+  });
+  w.__toastWatch.observe(t, { attributes: true, childList: true, characterData: true, subtree: true });
 });
 
 describe('push registration', () => {
