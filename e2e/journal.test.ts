@@ -2,7 +2,7 @@
 // teaser, the kept and the fresh journal, days counted in the journal's time zone, the
 // figures, filters, delete, time-zone change and the download of the whole journal.
 import { describe, it, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { inflateRawSync } from 'node:zlib';
 import { generateTrades } from '../dev/journal-trades';
 import { useHarness, openPage, phoneContext, shot, brokenBits, recordFailedDraws, type Harness } from './harness';
@@ -12,6 +12,21 @@ let h: Harness;
 useHarness((started) => (h = started));
 const open = (o: JOpen = {}) => openJournal(h, o);
 const logOf = (path: string) => logIn(h, path);
+
+/**
+ * Holds the answers to the page's requests for `path` in the browser until the returned release
+ * is called: the server has the request at once, the page its answer only then.
+ */
+async function holdAnswers(context: BrowserContext, path: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await context.route((u) => u.pathname === path, async (route) => {
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  return release;
+}
 
 
 describe('who sees the journal', () => {
@@ -120,14 +135,18 @@ describe('the kept, the cached and the fresh journal', () => {
   });
 
   it('a load answered after the member was cleared restores nothing', async () => {
-    // The answer leaves the server 3 s after the request came in; the member is cleared well before.
-    await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] }, delayMs: 3000 });
-    const { page, context } = await open({ wait: null });
+    // The answer is held back in the browser until the member is cleared.
+    await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] } });
+    const context = await phoneContext(h, { fixedTime: NOW });
+    const release = await holdAnswers(context, '/member/journal');
+    const { page, errors } = await openPage(h, { accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/journal', context });
+    recordFailedDraws(page, errors);
     const answered = page.waitForResponse((r) => r.url().endsWith('/member/journal'));
     await expect.poll(async () => (await logOf('/member/journal')).length).toBe(1);
     await page.waitForFunction(() => !!(window as any).QMApp);
     await page.evaluate(() => (window as any).QMApp.kicked({ status: 'logged_out', message: 'Logged out.' }));
     await page.evaluate(() => (location.hash = '#/signals'));
+    release();
     await answered;
     await page.evaluate(() => (location.hash = '#/journal'));
     await page.waitForSelector('#jnlogin');
@@ -199,11 +218,15 @@ describe('days in the journal time zone', () => {
     ['not sent', { drop: true, times: 0 }, 'Time zone not changed: The server cannot be reached.'],
   ])('a zone change %s: the toast says why and the select shows the zone in force', async (_name, script, why) => {
     const { page, context } = await open({ trades: LATE, tz: 'Europe/Paris' });
-    // A refusal comes late, so that the select is seen disabled while the change is out; a dropped
-    // connection is not delayed, since the browser may try it again.
-    await h.ctl('script', { path: '/member/journal/settings', ...script, ...('drop' in script ? {} : { delayMs: 3000 }) });
+    // A refusal is held back in the browser until the select is seen disabled while the change is
+    // out; a dropped connection is not held, since the browser may try it again.
+    await h.ctl('script', { path: '/member/journal/settings', ...script });
+    const release = 'drop' in script ? null : await holdAnswers(context, '/member/journal/settings');
     await page.selectOption('#jntz', 'UTC');
-    if (!('drop' in script)) expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).disabled)).toBe(true);
+    if (release) {
+      expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).disabled)).toBe(true);
+      release();
+    }
     await expect.poll(() => toastText(page)).toBe(why);
     expect(await page.$eval('#jntz', (s) => [(s as HTMLSelectElement).value, (s as HTMLSelectElement).disabled])).toEqual(['Europe/Paris', false]);
     expect((await dayCells(page)).map((c) => c[0])).toEqual(['2026-03-17', '2026-03-21']);
@@ -327,11 +350,14 @@ describe('delete', () => {
   it('tapped twice while sent: one request; done, the trade leaves the journal and the device’s copy even when the reload fails', async () => {
     const { page, context } = await open({ trades: TWO() });
     acceptDialogs(page);
-    await h.ctl('script', { path: '/member/journal/delete', body: { ok: true }, delayMs: 3000 });
+    // The answer is held back in the browser until the second tap.
+    await h.ctl('script', { path: '/member/journal/delete', body: { ok: true } });
     await h.ctl('script', { path: '/member/journal', drop: true, times: 0 });
+    const release = await holdAnswers(context, '/member/journal/delete');
     await del(page);
     expect(await page.$eval('#jnlist [data-id="gone"] [data-act="delete"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await page.click('#jnlist [data-id="gone"] [data-act="delete"]', { force: true }).catch(() => {});
+    release();
     await expect.poll(() => rowIds(page)).toEqual(['keep']);
     expect((await logOf('/member/journal/delete')).map((e) => e.body)).toEqual([{ id: 'gone' }]);
     expect((await cached(page)).trades.map((x: T) => x.id)).toEqual(['keep']);
