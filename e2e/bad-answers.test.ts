@@ -76,6 +76,8 @@ describe('every endpoint gives a body of the wrong kind', () => {
     await page.click('.sig-ccy [data-ccy="USD"]');
     await page.click('.sig-ccy [data-ccy="EUR"]');
     await expect.poll(() => asked('/member/fx')).toBeGreaterThan(0);
+    // The refresh's failed answers are taken in and drawn only after the last of them came back.
+    await page.waitForSelector('#modeBanner.warn');
     await settle(page);
     expect(await vks(page, '#sigFeed .card')).toEqual(cards);
     expect(await page.$$('#sigPast .pt-row')).not.toHaveLength(0);
@@ -230,8 +232,8 @@ describe('Signals screen: ids missing or given twice', () => {
     const history = await asked('/signals/history');
     await page.click('.sig-refresh');
     await expect.poll(() => asked('/signals/history')).toBeGreaterThan(history);
-    await settle(page);
-    expect(await shown()).toEqual({ entries: ['2601.00', '2602.00', '2605.00'], pres: ['XAUUSD · 1H', 'XAUUSD · 5M'], past: first.past });
+    // The answers are drawn once the last of them is back, after the server logged it.
+    await expect.poll(shown).toEqual({ entries: ['2601.00', '2602.00', '2605.00'], pres: ['XAUUSD · 1H', 'XAUUSD · 5M'], past: first.past });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -345,7 +347,8 @@ describe('frame: unread counts of the wrong type', () => {
     const { page, context, errors } = await open();
     await expect.poll(() => asked('/member/messages/unread')).toBeGreaterThan(asked0);
     await settle(page);
-    expect(await page.$$eval('[data-tab="messages"] .tb-ub', (b) => b.map((e) => e.textContent))).toEqual(badge === null ? [] : [badge]);
+    // The badge is put on once the answer is back in the page, after the server logged the request.
+    await expect.poll(() => page.$$eval('[data-tab="messages"] .tb-ub', (b) => b.map((e) => e.textContent))).toEqual(badge === null ? [] : [badge]);
     expect(await brokenBits(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -2,16 +2,31 @@
 // teaser, the kept and the fresh journal, days counted in the journal's time zone, the
 // figures, filters, delete, time-zone change and the download of the whole journal.
 import { describe, it, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { inflateRawSync } from 'node:zlib';
 import { generateTrades } from '../dev/journal-trades';
-import { useHarness, openPage, phoneContext, shot, brokenBits, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, recordFailedDraws, type Harness } from './harness';
 import { NOW, AMIRA, tr, SAMPLE, texts, text, dayCells, rowIds, acceptDialogs, toastText, cached, openJournal, logOf as logIn, type T, type JOpen } from './journal-kit';
 
 let h: Harness;
 useHarness((started) => (h = started));
 const open = (o: JOpen = {}) => openJournal(h, o);
 const logOf = (path: string) => logIn(h, path);
+
+/**
+ * Holds the answers to the page's requests for `path` in the browser until the returned release
+ * is called: the server has the request at once, the page its answer only then.
+ */
+async function holdAnswers(context: BrowserContext, path: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await context.route((u) => u.pathname === path, async (route) => {
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  return release;
+}
 
 
 describe('who sees the journal', () => {
@@ -120,14 +135,18 @@ describe('the kept, the cached and the fresh journal', () => {
   });
 
   it('a load answered after the member was cleared restores nothing', async () => {
-    // The answer leaves the server 3 s after the request came in; the member is cleared well before.
-    await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] }, delayMs: 3000 });
-    const { page, context } = await open({ wait: null });
+    // The answer is held back in the browser until the member is cleared.
+    await h.ctl('script', { path: '/member/journal', body: { ok: true, tz: 'UTC', trades: [tr('2026-03-19T10:00:00Z', 5, { id: 'late' })] } });
+    const context = await phoneContext(h, { fixedTime: NOW });
+    const release = await holdAnswers(context, '/member/journal');
+    const { page, errors } = await openPage(h, { accepted: true, useApi: true, storage: { member: AMIRA }, route: '#/journal', context });
+    recordFailedDraws(page, errors);
     const answered = page.waitForResponse((r) => r.url().endsWith('/member/journal'));
     await expect.poll(async () => (await logOf('/member/journal')).length).toBe(1);
     await page.waitForFunction(() => !!(window as any).QMApp);
     await page.evaluate(() => (window as any).QMApp.kicked({ status: 'logged_out', message: 'Logged out.' }));
     await page.evaluate(() => (location.hash = '#/signals'));
+    release();
     await answered;
     await page.evaluate(() => (location.hash = '#/journal'));
     await page.waitForSelector('#jnlogin');
@@ -199,11 +218,15 @@ describe('days in the journal time zone', () => {
     ['not sent', { drop: true, times: 0 }, 'Time zone not changed: The server cannot be reached.'],
   ])('a zone change %s: the toast says why and the select shows the zone in force', async (_name, script, why) => {
     const { page, context } = await open({ trades: LATE, tz: 'Europe/Paris' });
-    // A refusal comes late, so that the select is seen disabled while the change is out; a dropped
-    // connection is not delayed, since the browser may try it again.
-    await h.ctl('script', { path: '/member/journal/settings', ...script, ...('drop' in script ? {} : { delayMs: 3000 }) });
+    // A refusal is held back in the browser until the select is seen disabled while the change is
+    // out; a dropped connection is not held, since the browser may try it again.
+    await h.ctl('script', { path: '/member/journal/settings', ...script });
+    const release = 'drop' in script ? null : await holdAnswers(context, '/member/journal/settings');
     await page.selectOption('#jntz', 'UTC');
-    if (!('drop' in script)) expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).disabled)).toBe(true);
+    if (release) {
+      expect(await page.$eval('#jntz', (s) => (s as HTMLSelectElement).disabled)).toBe(true);
+      release();
+    }
     await expect.poll(() => toastText(page)).toBe(why);
     expect(await page.$eval('#jntz', (s) => [(s as HTMLSelectElement).value, (s as HTMLSelectElement).disabled])).toEqual(['Europe/Paris', false]);
     expect((await dayCells(page)).map((c) => c[0])).toEqual(['2026-03-17', '2026-03-21']);
@@ -327,11 +350,14 @@ describe('delete', () => {
   it('tapped twice while sent: one request; done, the trade leaves the journal and the device’s copy even when the reload fails', async () => {
     const { page, context } = await open({ trades: TWO() });
     acceptDialogs(page);
-    await h.ctl('script', { path: '/member/journal/delete', body: { ok: true }, delayMs: 3000 });
+    // The answer is held back in the browser until the second tap.
+    await h.ctl('script', { path: '/member/journal/delete', body: { ok: true } });
     await h.ctl('script', { path: '/member/journal', drop: true, times: 0 });
+    const release = await holdAnswers(context, '/member/journal/delete');
     await del(page);
     expect(await page.$eval('#jnlist [data-id="gone"] [data-act="delete"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await page.click('#jnlist [data-id="gone"] [data-act="delete"]', { force: true }).catch(() => {});
+    release();
     await expect.poll(() => rowIds(page)).toEqual(['keep']);
     expect((await logOf('/member/journal/delete')).map((e) => e.body)).toEqual([{ id: 'gone' }]);
     expect((await cached(page)).trades.map((x: T) => x.id)).toEqual(['keep']);
@@ -385,9 +411,16 @@ describe('download of the whole journal', () => {
   it('asks for the export and opens a signed address of a Zip holding journal.csv', async () => {
     const { page, context } = await open({ trades: [tr('2026-03-19T10:00:00Z', 12.5, { id: 'z1', note: 'a, "quoted"\nnote' })] });
     await stubOpen(page);
+    // The button's state as the toast goes up: it comes back on a real-time timer after that.
+    await page.evaluate(() => {
+      const t = document.getElementById('toast')!;
+      new MutationObserver(() => {
+        if (t.textContent === 'Download started') (window as any).__busyAtToast ??= (document.getElementById('jnexport') as HTMLButtonElement).disabled;
+      }).observe(t, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('#jnexport');
     await expect.poll(() => toastText(page)).toBe('Download started');
-    expect(await page.$eval('#jnexport', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await page.evaluate(() => (window as any).__busyAtToast)).toBe(true);
     expect((await logOf('/member/journal/files/link')).map((e) => e.body)).toEqual([{ export: true }]);
     const [url] = await opened(page);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/member\/journal\/download\?/);
@@ -474,8 +507,20 @@ describe('in French', () => {
 describe('a journal of 2,000 trades', () => {
   it('draws the first rows with the screen and the others in slices, the list holding its height meanwhile', async () => {
     await h.ctl('journal', { member: 'm1', generate: 2000, now: NOW });
-    const { page, context, errors } = await open({ storage: { member: AMIRA, journal_range: 'all' } });
-    const first = await page.$eval('#jnlist', (l) => [l.children.length, (l as HTMLElement).style.minHeight]);
+    const context = await phoneContext(h, { fixedTime: NOW });
+    // The list as the screen first draws it: the slices follow a frame at a time from then on.
+    await context.addInitScript(() => {
+      new MutationObserver((_, mo) => {
+        const l = document.getElementById('jnlist');
+        if (!l) return;
+        (window as any).__firstList = [l.children.length, l.style.minHeight];
+        mo.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const { page, errors } = await openPage(h, { accepted: true, useApi: true, storage: { member: AMIRA, journal_range: 'all' }, route: '#/journal', context });
+    recordFailedDraws(page, errors);
+    await page.waitForSelector('#view #jnlist');
+    const first = await page.evaluate(() => (window as any).__firstList);
     expect(first[0]).toBeLessThan(2000);
     expect(first[1]).toBe(`${2000 * 128}px`);
     expect(await text(page, '#jncount')).toBe('2000');

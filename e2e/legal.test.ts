@@ -58,19 +58,28 @@ describe('login consent', () => {
   });
 
   it('does not ask again while the consent given at login is on its way', async () => {
-    await h.ctl('script', { path: '/member/consent', delayMs: 4000, body: { ok: true } });
+    await h.ctl('script', { path: '/member/consent', body: { ok: true } });
     const { page, context } = await open({ build: 'web', route: '#/login' });
+    // The answer is held back in the browser until the layer has looked at the page again.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await context.route((u) => u.pathname === '/member/consent', async (route) => {
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
     await page.waitForSelector('#lgTerms', { state: 'attached' });
     await page.fill('#loginCode', AMIRA.code);
     await page.fill('#loginIdent', AMIRA.name);
     await page.check('#lgTerms');
     await page.click('#loginBtn');
     await expect.poll(async () => (await log('/member/consent')).length).toBe(1);
-    // The screen changes while the answer is held back, so the layer looks at the page again.
-    await page.evaluate(() => (location.hash = '#/results'));
-    await page.waitForFunction(() => !!document.querySelector('#view .screen'));
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    // The screen changes while the answer is held back, so the layer looks at the page again: its
+    // pass over the terms has run once the line under them is there.
+    await page.evaluate(() => (location.hash = '#/disclaimer'));
+    await page.waitForSelector('[data-lgfoot]');
     expect(await page.$('#lgUpd')).toBeNull();
+    release();
     await expect.poll(() => stored(page, 'qm_terms_ok')).toBe(JSON.stringify(LEGAL_VERSION));
     expect(await page.$('#lgUpd')).toBeNull();
     await context.close();
@@ -159,14 +168,15 @@ describe('account deletion', () => {
 describe('legal links', () => {
   it('points the privacy row at the server’s document and adds L1 to L5 once, also after a redraw', async () => {
     const { page, context } = await open({ build: 'sideload', route: '#/more' });
+    // The layer decorates a short while after each draw of the screen, which may draw again.
     await page.waitForSelector('.links[data-lglinks]');
-    expect(await page.getAttribute('.links a[href*="/legal/privacy"]', 'data-ext')).toBe(`${h.api.url}/legal/privacy?lang=en`);
+    await expect.poll(() => page.getAttribute('.links a[href*="/legal/privacy"]', 'data-ext')).toBe(`${h.api.url}/legal/privacy?lang=en`);
     const docs = () => page.$$eval('.links .lg-doc .lk-no', (l) => l.map((e) => e.textContent));
-    expect(await docs()).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
+    await expect.poll(docs).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
     await page.evaluate(() => (location.hash = '#/results'));
     await page.evaluate(() => (location.hash = '#/more'));
     await page.waitForSelector('.links[data-lglinks]');
-    expect(await docs()).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
+    await expect.poll(docs).toEqual(['L1', 'L2', 'L3', 'L4', 'L5']);
     await context.close();
   });
 

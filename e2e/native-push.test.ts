@@ -4,7 +4,7 @@
 // news switches and quiet hours of Notify me.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, pauseClock, shot, type Harness, type OpenOptions } from './harness';
 import type { BridgeOptions } from '../dev/native-bridge';
 
 const AMIRA = { id: 'm1', code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', expiresAt: '2099-01-01T00:00:00Z' };
@@ -31,17 +31,23 @@ async function log(path: string): Promise<any[]> {
   return (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log.map((e: any) => e.body);
 }
 
-/** Stops the page's clock a little ahead (room for a slow round trip), so that only the test moves it on. */
-const pause = async (p: Page) => p.clock.pauseAt(await p.evaluate(() => Date.now() + 5000));
+/** Stops the page's clock at a fixed point ahead of its installed time (a jump forward however slow the start), so that only the test moves it on. */
+const pause = (p: Page) => pauseClock(p, CLOCK);
 
-const toastText = (p: Page) => p.evaluate(() => {
-  const t = document.getElementById('toast')!;
-  return t.hidden ? null : t.textContent;
-});
+/** The last toast shown since `clearToast`, or null: read from a record, as a toast hides on a real-time timer. */
+const toastText = (p: Page) => p.evaluate(() => ((window as any).__toasts as string[]).at(-1) ?? null);
+/** Hides the toast and records every toast shown from now on. */
 const clearToast = (p: Page) => p.evaluate(() => {
   const t = document.getElementById('toast')!;
   t.hidden = true;
   t.textContent = '';
+  const w = window as any;
+  w.__toasts = [];
+  w.__toastWatch?.disconnect();
+  w.__toastWatch = new MutationObserver(() => {
+    if (!t.hidden && w.__toasts.at(-1) !== t.textContent) w.__toasts.push(t.textContent);
+  });
+  w.__toastWatch.observe(t, { attributes: true, childList: true, characterData: true, subtree: true });
 });
 
 describe('push registration', () => {

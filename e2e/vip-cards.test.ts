@@ -97,8 +97,13 @@ describe('photos', () => {
     ).toEqual({ open: true, same: true });
     expect(await loaded(page, 'v105')).toBe(true);
     expect(await page.$eval(`${row('v101')} img.vip-img`, (i) => i.hasAttribute('src'))).toBe(false);
-    // Closing forgets the row: a redraw draws it closed.
+    // Closing forgets the row: a redraw draws it closed. The row's toggle event comes in a task
+    // of its own after the click; the page's capturing listener has run once the row's own has.
+    await page.$eval(row('v105'), (d) => {
+      (window as any).__toggled = new Promise((r) => d.addEventListener('toggle', r, { once: true }));
+    });
     await page.click(`${row('v105')} .vm-pair`);
+    await page.evaluate(() => (window as any).__toggled.then(() => true));
     await page.evaluate(() => (window as any).QMVip.onLot());
     expect(await page.$eval(row('v105'), (d) => (d as HTMLDetailsElement).open)).toBe(false);
     await context.close();
@@ -137,8 +142,14 @@ describe('hiding a note', () => {
 describe('hostile answers', () => {
   it('markup in every field shows as text and runs nothing', async () => {
     const { page, context, errors } = await vip({ setup: { hostile: true } });
-    await page.$$eval('details.vip-card', (ds) => ds.forEach((d) => ((d as HTMLDetailsElement).open = true)));
-    await page.waitForTimeout(100);
+    // Every row opened and its toggle taken (photos get their address then), and every image
+    // loaded or failed, before the page is looked at.
+    await page.$$eval('details.vip-card', (ds) => {
+      (window as any).__toggled = Promise.all(ds.map((d) => new Promise((r) => d.addEventListener('toggle', r, { once: true }))));
+      for (const d of ds) (d as HTMLDetailsElement).open = true;
+    });
+    await page.evaluate(() => (window as any).__toggled.then(() => true));
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#view img')].every((i) => i.complete));
     const got = await page.evaluate(() => ({
       pwned: (window as any).__pwned ?? null,
       bad: document.querySelectorAll('#view script, #view b:not(.vm-pair):not(.vf-v):not(.pnl):not(.vtv-kind):not(.vcc-t), #view img:not(.vip-img)').length,
