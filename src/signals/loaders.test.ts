@@ -5,7 +5,7 @@ vi.mock('./signals-screen', () => ({ renderSignals: vi.fn() }));
 // The loaders' own storage is tried here: a held copy is stored at once, as after a good draw.
 vi.mock('./copies', async () => {
   const { LS } = await import('../core/config');
-  return { keepCopy: (key: string, value: unknown) => LS.set(key, value) };
+  return { keepCopy: (key: string, value: unknown) => LS.set(key, value), dropCopies: () => {} };
 });
 
 import { LS, lsKeys } from '../core/config';
