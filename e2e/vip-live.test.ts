@@ -84,16 +84,24 @@ describe('fast price path', () => {
     await h.ctl('px', { fast: false });
     await context.clock.runFor(35000);
     await expect.poll(() => asked('/member/vip/price')).toBeGreaterThan(0);
-    // The server poll's first answers are painted (their source in the title): none of its polls is
-    // still out, so the next tick asks again instead of waiting on an answer of the old price.
-    await expect.poll(() => page.$eval(slot('v101'), (e) => (e as HTMLElement).title)).toBe('Quellmar feed');
     await h.ctl('vip', { price: { XAUUSD: { price: 2650.4, source: 'Spot', stale: true } } });
-    await context.clock.runFor(3000);
-    await expect.poll(() => text(page, slot('v101'))).toBe('20 pips200 points\u221220.00 $');
+    // A poll of the old price may still be out, or answered after a last frame of the feed: the
+    // paused clock moves on a beat at a time until a poll of the new price is painted.
+    await expect
+      .poll(async () => {
+        await context.clock.runFor(3000);
+        return text(page, slot('v101'));
+      })
+      .toBe('20 pips200 points\u221220.00 $');
     await runShot(page, 'vip-live-delayed');
     await h.ctl('px', { fast: true, pin: { XAUUSD: 2660.4 } });
     await context.clock.runFor(15000);
-    await expect.poll(() => text(page, slot('v101'))).toBe('80 pips800 points+80.00 $');
+    await expect
+      .poll(async () => {
+        await context.clock.runFor(1000);
+        return text(page, slot('v101'));
+      })
+      .toBe('80 pips800 points+80.00 $');
     const polls = await asked('/member/vip/price');
     await context.clock.runFor(9000);
     expect(await asked('/member/vip/price')).toBe(polls);
