@@ -326,6 +326,54 @@ export async function watchLongTasks(target: BrowserContext | Page): Promise<voi
   else await target.evaluate(watch, false);
 }
 
+/**
+ * Records, from now on, the address of every answer body the page reads (`Response.text`) of a
+ * request it started itself; `readsOf` counts them. A second call starts the record afresh.
+ */
+export const countReads = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__read = [];
+    w.__mine = new WeakSet<Response>();
+    if (w.__reading) return;
+    w.__reading = true;
+    const f = w.fetch.bind(w);
+    w.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
+      const mine = w.__mine;
+      return f(u, o).then((r: Response) => (mine.add(r), r));
+    };
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response) {
+      const url = this.url;
+      const mine = w.__mine.has(this);
+      return text.call(this).finally(() => mine && w.__read.push(url));
+    };
+  });
+/** The answer bodies read since `countReads` whose address holds `part`. */
+export const readsOf = (page: Page, part: string) => page.evaluate((p) => ((window as any).__read as string[]).filter((u) => u.includes(p)).length, part);
+/** One turn of the page: what it does with an answer read just before is done. */
+export const pageTurn = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise((r) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => r(null);
+        c.port2.postMessage(0);
+      }),
+  );
+
+/** Records each toast text as it shows, as a toast hides on a timer of real time; `toastsShown` gives them. */
+export const watchToasts = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    const el = document.getElementById('toast') as HTMLElement;
+    w.__toasts = [];
+    new MutationObserver(() => {
+      if (!el.hidden && el.textContent) w.__toasts.push(el.textContent);
+    }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+export const toastsShown = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__toasts);
+
 /** A screenshot in the theme shown, then one in the other theme, which is switched back after. */
 export async function shotBoth(p: Page, name: string): Promise<void> {
   const theme = () => p.evaluate(() => document.documentElement.getAttribute('data-theme'));

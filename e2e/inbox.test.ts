@@ -3,7 +3,7 @@
 // "Message several / all" form, Super Helper edits and deletions, and the server's role checks.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, seededMember, type Harness, watchLongTasks } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, seededMember, type Harness, watchLongTasks, countReads, readsOf, pageTurn } from './harness';
 import { seed } from '../dev/seed';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0, 0);
@@ -40,30 +40,6 @@ const rowOf = async (page: Page, name: string) => (await rows(page)).find((r) =>
 const logOf = async (path: string) => (await h.ctl('log')).log.filter((e: { path: string }) => e.path === path);
 const toastText = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent || '');
 
-/** From now on, records in the page the address of each answer body it reads of a request started from now on. */
-const countReads = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as any;
-    w.__read = [];
-    w.__mine = new WeakSet<Response>();
-    if (w.__reading) return;
-    w.__reading = true;
-    const f = w.fetch.bind(w);
-    w.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
-      const mine = w.__mine;
-      return f(u, o).then((r: Response) => (mine.add(r), r));
-    };
-    const text = Response.prototype.text;
-    Response.prototype.text = function (this: Response) {
-      const url = this.url;
-      const mine = w.__mine.has(this);
-      return text.call(this).finally(() => mine && w.__read.push(url));
-    };
-  });
-/** The answer bodies read of requests started since `countReads` whose address holds `part`. */
-const readsOf = (page: Page, part: string) => page.evaluate((p) => ((window as any).__read as string[]).filter((u) => u.includes(p)).length, part);
-/** One turn of the page: what it does with an answer read just before is done. */
-const turn = (page: Page) => page.evaluate(() => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(null); c.port2.postMessage(0); }));
 
 async function openThread(page: Page, name: string): Promise<void> {
   await page.locator('#hList .qm-ib-it', { has: page.locator('.ib-name', { hasText: new RegExp(`^${name}`) }) }).click();
@@ -105,7 +81,7 @@ describe('inbox list', () => {
     await expect.poll(() => logOf('/member/helper/threads').then((l) => l.length)).toBeGreaterThan(reads);
     // The refresh's answer read and painted (or not) before the list is looked at.
     await expect.poll(() => readsOf(page, '/member/helper/threads')).toBeGreaterThan(0);
-    await turn(page);
+    await pageTurn(page);
     await context.clock.runFor(10);
     expect(await page.evaluate(() => (window as any).__muts)).toBe(0);
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();

@@ -3,7 +3,7 @@
 // kick notice, "Forget my details" and hostile server text; screenshots in both themes.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, acceptLoginTerms } from './harness';
+import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, acceptLoginTerms, watchToasts, toastsShown } from './harness';
 import { base32Decode, totp } from '../dev/totp';
 
 let h: Harness;
@@ -33,20 +33,6 @@ async function submit(page: Page): Promise<void> {
 }
 
 const msg = (p: Page) => p.$eval('#loginMsg', (e) => e.textContent || '');
-/**
- * Records from now on every text the toast line shows: a toast may be gone (its time is real
- * time) or replaced by the time the screen after it is drawn.
- */
-const watchToasts = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    const el = document.getElementById('toast') as HTMLElement;
-    w.__toasts = [];
-    new MutationObserver(() => {
-      if (!el.hidden && el.textContent) w.__toasts.push(el.textContent);
-    }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-const toastsShown = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__toasts);
 const stored = (p: Page, key: string) => p.evaluate((k) => localStorage.getItem('qm_' + k), key);
 const focused = (p: Page) => p.evaluate(() => document.activeElement?.id || '');
 /** The button is back with its label and enabled once an answer or failure has been handled. */

@@ -3,7 +3,7 @@
 // notification check in the phone build on a paused clock through the bridge stand-in.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shotBoth, type BuildName, type Harness } from './harness';
+import { useHarness, openPage, phoneContext, shotBoth, type BuildName, type Harness, watchToasts, toastsShown } from './harness';
 import type { BridgeOptions } from '../dev/native-bridge';
 
 let h: Harness;
@@ -26,17 +26,6 @@ const toastText = (p: Page) => p.evaluate(() => {
   const t = document.getElementById('toast')!;
   return t.hidden ? '' : t.textContent || '';
 });
-/** Records from now on every text the toast line shows: on a running clock a toast goes by itself. */
-const watchToasts = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    const el = document.getElementById('toast') as HTMLElement;
-    w.__toasts = [];
-    new MutationObserver(() => {
-      if (!el.hidden && el.textContent) w.__toasts.push(el.textContent);
-    }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-const toastsShown = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__toasts);
 const bridge = (p: Page) => ({
   emit: (plugin: string, event: string, data: unknown) => p.evaluate(([a, b, c]) => (window as any).__qmBridge.emit(a, b, c), [plugin, event, data] as const),
   calls: (plugin: string) => p.evaluate((a) => (window as any).__qmBridge.callsOf(a).map((c: any) => [c.method, c.args]), plugin),

@@ -4,7 +4,7 @@
 // server's rules on who reads and writes each chat.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, seededMember, type Harness, watchLongTasks } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, seededMember, type Harness, watchLongTasks, countReads, readsOf, pageTurn } from './harness';
 import { seed } from '../dev/seed';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0, 0);
@@ -38,30 +38,6 @@ const entries = (page: Page) => page.$$eval('#pFound [data-pw]', (bs) => bs.map(
 const logOf = async (path: string) => (await h.ctl('log')).log.filter((e: { path: string }) => e.path === path);
 const toastText = (page: Page) => page.evaluate(() => document.getElementById('toast')?.textContent || '');
 
-/** From now on, records in the page the address of each answer body it reads of a request started from now on. */
-const countReads = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as any;
-    w.__read = [];
-    w.__mine = new WeakSet<Response>();
-    if (w.__reading) return;
-    w.__reading = true;
-    const f = w.fetch.bind(w);
-    w.fetch = (u: RequestInfo | URL, o?: RequestInit) => {
-      const mine = w.__mine;
-      return f(u, o).then((r: Response) => (mine.add(r), r));
-    };
-    const text = Response.prototype.text;
-    Response.prototype.text = function (this: Response) {
-      const url = this.url;
-      const mine = w.__mine.has(this);
-      return text.call(this).finally(() => mine && w.__read.push(url));
-    };
-  });
-/** The answer bodies read of requests started since `countReads` whose address holds `part`. */
-const readsOf = (page: Page, part: string) => page.evaluate((p) => ((window as any).__read as string[]).filter((u) => u.includes(p)).length, part);
-/** One turn of the page: what it does with an answer read just before is done. */
-const turn = (page: Page) => page.evaluate(() => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(null); c.port2.postMessage(0); }));
 const BASE_MEMBER = seed().members[0];
 const member = (id: string, name: string, active = true) => ({ ...BASE_MEMBER, id, code: `QMT${id.padEnd(7, '0')}`.slice(0, 10), session: `s-${id}`, name, expiresAt: new Date(Date.now() + (active ? 1 : -1) * 86400000 * 30).toISOString() });
 
@@ -242,7 +218,7 @@ describe('a chat', () => {
     release();
     // The late refusal has been read; what the page does with it follows in the same turn.
     await expect.poll(() => readsOf(page, 'with=pl')).toBe(1);
-    await turn(page);
+    await pageTurn(page);
     await context.clock.runFor(10);
     expect(await page.textContent('.ib-who')).toBe('alice');
     expect(await page.$$('#pChat .cbub')).toHaveLength(12);
@@ -269,7 +245,7 @@ describe('refreshes', () => {
     const refreshed = async (page: Page, path: string, before: number) => {
       await expect.poll(() => logOf(path).then((l) => l.length)).toBeGreaterThan(before);
       await expect.poll(() => readsOf(page, path)).toBeGreaterThan(0);
-      await turn(page);
+      await pageTurn(page);
     };
     const a = await open(ALICE, 'peer');
     await watch(a.page, '#pList');

@@ -2,7 +2,7 @@
 // sends with their checks and confirmations, who rings, End call, VIP access and the photo.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, shot, type Harness, watchLongTasks } from './harness';
+import { useHarness, shot, type Harness, watchLongTasks, countReads } from './harness';
 import { answer, bodies, dialogs, expectToast, openPanel, present, reqs, runUntil, sent, settled, tick, T0 } from './vip-desk-kit';
 
 let h: Harness;
@@ -10,21 +10,6 @@ useHarness((started) => (h = started));
 
 const val = (page: Page, sel: string) => page.$eval(sel, (f) => (f as HTMLInputElement).value);
 const levels = async (page: Page) => [await val(page, '#vc-entry'), await val(page, '#vc-sl'), await val(page, '#vc-tp')];
-/** From now on, records in the page the address of each answer body it reads of a request started from now on. */
-const countReads = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as any;
-    w.__read = [];
-    const mine = new WeakSet<Response>();
-    const f = w.fetch.bind(w);
-    w.fetch = (u: RequestInfo | URL, o?: RequestInit) => f(u, o).then((r: Response) => (mine.add(r), r));
-    const text = Response.prototype.text;
-    Response.prototype.text = function (this: Response) {
-      const url = this.url;
-      const own = mine.has(this);
-      return text.call(this).finally(() => own && w.__read.push(url));
-    };
-  });
 const priceReads = async (page: Page) => (await reqs(page)).filter((r) => r.path.startsWith('/member/helper/vip/price')).length;
 
 async function pick(page: Page, pair: string, dir?: 'BUY' | 'SELL') {
