@@ -362,6 +362,41 @@ export const pageTurn = (page: Page) =>
       }),
   );
 
+/**
+ * A script (for `addInitScript` or `evaluate`) that records in `window[key]` every request the page
+ * starts, as `{ ...fields, done, reading }`: `fields` is an expression of the request's `input`
+ * (and of the page at that moment); `done` says its answer came, `reading` counts the reads of its
+ * body still going. The page reads a body in the turn its answer comes and acts on it in the turn
+ * the read ends, so a request with `done` and no `reading` has been acted on.
+ */
+export function requestLog(key: string, fields = '{}'): string {
+  return `(() => {
+  const log = (window[${JSON.stringify(key)}] = []);
+  const real = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const e = { ...(${fields}), done: false, reading: 0 };
+    log.push(e);
+    const p = real(input, init);
+    p.then(
+      (res) => {
+        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
+          const read = res[m];
+          res[m] = function () {
+            e.reading++;
+            const q = read.call(this);
+            q.then(() => e.reading--, () => e.reading--);
+            return q;
+          };
+        }
+        e.done = true;
+      },
+      () => (e.done = true),
+    );
+    return p;
+  };
+})();`;
+}
+
 /** Records each toast text as it shows, as a toast hides on a timer of real time; `toastsShown` gives them. */
 export const watchToasts = (p: Page) =>
   p.evaluate(() => {

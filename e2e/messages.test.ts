@@ -4,7 +4,7 @@
 // request with the page's time and what the content area showed when it was sent.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, brokenBits, setHidden, HIDDEN_SWITCH, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, setHidden, HIDDEN_SWITCH, type Harness, type OpenOptions, requestLog } from './harness';
 
 const AMIRA = { code: 'QM7K2P9X4M', session: 'sess-amira-4f1c9b', name: 'Amira Haddad', email: 'amira@example.com', id: 'm1' };
 const SAM = { code: 'QMH3LP3R01', session: 'sess-helper-77aa', name: 'Sam Helper', email: 'sam@quellmar.example', id: 'h1' };
@@ -20,33 +20,14 @@ useHarness((started) => (h = started));
  * showed, and when it settled: its answer came and any read of its body the page started is done
  * (the page reads the body in the same turn the answer comes, and acts on it in the turn the read ends).
  */
-const REQUEST_LOG = `(() => {
-  const log = (window.__reqs = []);
-  const real = window.fetch.bind(window);
-  window.fetch = (input, init) => {
+const REQUEST_LOG = requestLog(
+  '__reqs',
+  `(() => {
     const u = new URL(typeof input === 'string' ? input : input.url, location.href);
     const wrap = document.getElementById('chatWrap');
-    const e = { path: u.pathname + u.search, t: Date.now(), shown: wrap && wrap.firstElementChild ? wrap.firstElementChild.id : '', done: false, reading: 0 };
-    log.push(e);
-    const p = real(input, init);
-    p.then(
-      (res) => {
-        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
-          const read = res[m];
-          res[m] = function () {
-            e.reading++;
-            const q = read.call(this);
-            q.then(() => e.reading--, () => e.reading--);
-            return q;
-          };
-        }
-        e.done = true;
-      },
-      () => (e.done = true),
-    );
-    return p;
-  };
-})();`;
+    return { path: u.pathname + u.search, t: Date.now(), shown: wrap && wrap.firstElementChild ? wrap.firstElementChild.id : '' };
+  })()`,
+);
 
 interface Req {
   path: string;

@@ -4,7 +4,7 @@
 // kind looks.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, AMIRA, type BuildName, type Harness, watchLongTasks } from './harness';
+import { useHarness, openPage, phoneContext, shot, brokenBits, HIDDEN_SWITCH, AMIRA, type BuildName, type Harness, watchLongTasks, requestLog } from './harness';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0, 0);
 
@@ -18,30 +18,9 @@ type Opened = { page: Page; context: BrowserContext; errors: string[] };
  * any read of its body the page started is done (the page acts on an answer in the turn it comes,
  * and on a body in the turn its read ends). Also counts the progress events of its uploads' answers.
  */
-const PAGE_REQUESTS = `(() => {
-  const log = (window.__reqs = []);
-  const real = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    const e = { path: new URL(typeof input === 'string' ? input : input.url, location.href).pathname, done: false, reading: 0 };
-    log.push(e);
-    const p = real(input, init);
-    p.then(
-      (res) => {
-        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
-          const read = res[m];
-          res[m] = function () {
-            e.reading++;
-            const q = read.call(this);
-            q.then(() => e.reading--, () => e.reading--);
-            return q;
-          };
-        }
-        e.done = true;
-      },
-      () => (e.done = true),
-    );
-    return p;
-  };
+const PAGE_REQUESTS =
+  requestLog('__reqs', `{ path: new URL(typeof input === 'string' ? input : input.url, location.href).pathname }`) +
+  `(() => {
   window.__xhrProgress = 0;
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (...a) {

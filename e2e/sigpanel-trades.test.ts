@@ -3,7 +3,7 @@
 // confirmations, and markup in every server value shown as text.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, openPage, shot, type Harness } from './harness';
+import { useHarness, openPage, shot, type Harness, requestLog } from './harness';
 import { openPanel, logOf, waitToast, clickIn, textIn, knownSignals, AMIRA, SIG } from './sigpanel-kit';
 
 let h: Harness;
@@ -15,31 +15,7 @@ const AMIRA_H = { 'X-Member-Code': AMIRA.code, 'X-Member-Session': AMIRA.session
  * Records the address of each request the page starts and whether it is read: its answer came
  * and any read of its body the page started is done (the page acts on it in the turn the read ends).
  */
-const READ_LOG = `(() => {
-  const log = (window.__read = []);
-  const real = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    const e = { url: typeof input === 'string' ? input : input.url, done: false, reading: 0 };
-    log.push(e);
-    const p = real(input, init);
-    p.then(
-      (res) => {
-        for (const m of ['text', 'json', 'arrayBuffer', 'blob']) {
-          const read = res[m];
-          res[m] = function () {
-            e.reading++;
-            const q = read.call(this);
-            q.then(() => e.reading--, () => e.reading--);
-            return q;
-          };
-        }
-        e.done = true;
-      },
-      () => (e.done = true),
-    );
-    return p;
-  };
-})();`;
+const READ_LOG = requestLog('__read', `{ url: typeof input === 'string' ? input : input.url }`);
 /** How many answers to addresses containing `part` the page has read. */
 const readCount = (p: Page, part: string) => p.evaluate((s) => (window as any).__read.filter((e: any) => e.url.includes(s) && e.done && e.reading === 0).length, part);
 

@@ -2,7 +2,7 @@
 // with its P&L preview, TradingView alerts, deletion with undo, Clear list and the restore history.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, shot, type Harness, watchLongTasks } from './harness';
+import { useHarness, shot, type Harness, watchLongTasks, requestLog } from './harness';
 import { answer, bodies, dialogs, expectToast, openPanel, present, runUntil, sent, settled } from './vip-desk-kit';
 
 let h: Harness;
@@ -16,33 +16,7 @@ const now = () => new Date().toISOString();
  * From now on, marks each request the page starts as read once its answer came and any read of
  * its body the page started is done: the page acts on an answer in the turn its read ends.
  */
-const trackReads = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as any;
-    const log: Array<{ done: boolean; reading: number }> = (w.__reads = []);
-    const real = window.fetch;
-    window.fetch = (input, init) => {
-      const e = { done: false, reading: 0 };
-      log.push(e);
-      const p = real(input, init);
-      p.then(
-        (res) => {
-          for (const m of ['text', 'json', 'arrayBuffer', 'blob'] as const) {
-            const read = res[m] as () => Promise<unknown>;
-            (res as any)[m] = function (this: Response) {
-              e.reading++;
-              const q = read.call(this);
-              q.then(() => e.reading--, () => e.reading--);
-              return q;
-            };
-          }
-          e.done = true;
-        },
-        () => (e.done = true),
-      );
-      return p;
-    };
-  });
+const trackReads = (page: Page) => page.evaluate(requestLog('__reads'));
 /** Waits until every request tracked by `trackReads` is answered and read. */
 const allRead = (page: Page) => page.waitForFunction(() => (window as any).__reads.every((e: { done: boolean; reading: number }) => e.done && e.reading === 0));
 
