@@ -397,6 +397,22 @@ export function requestLog(key: string, fields = '{}'): string {
 })();`;
 }
 
+/**
+ * A script (for `addInitScript` or `evaluate`) that records in `window.__bodies` the address of
+ * every answer body the page reads; what the page does with a body follows in the same turn.
+ */
+export const RECORD_BODIES = `(() => {
+  const w = window;
+  w.__bodies = [];
+  const text = Response.prototype.text;
+  Response.prototype.text = function () {
+    const url = this.url;
+    return text.call(this).finally(() => w.__bodies.push(url));
+  };
+})();`;
+/** Waits until the page has read an answer body whose address holds `part` (see `RECORD_BODIES`). */
+export const bodyRead = (page: Page, part: string) => page.waitForFunction((p) => ((window as any).__bodies as string[]).some((u) => u.includes(p)), part);
+
 /** Records each toast text as it shows, as a toast hides on a timer of real time; `toastsShown` gives them. */
 export const watchToasts = (p: Page) =>
   p.evaluate(() => {

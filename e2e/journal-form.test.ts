@@ -3,7 +3,7 @@
 // device's zone; the service's trades filtered, picked at the member's lot, and late answers.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, shot, type Harness } from './harness';
+import { useHarness, shot, type Harness, RECORD_BODIES, bodyRead } from './harness';
 import { AMIRA, tr, texts, text, toastText, openJournal, logOf as logIn, type T, type JOpen } from './journal-kit';
 
 let h: Harness;
@@ -206,18 +206,6 @@ function room(): T[] {
 }
 
 const sigIds = (page: Page) => page.$$eval('#jnsigs .jn-sig', (bs) => bs.map((b) => b.getAttribute('data-sig')));
-/** From now on, records the address of each answer once the page has read its body; what the page does with it follows in the same turn. */
-const recordBodiesRead = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as any;
-    w.__bodiesRead = [];
-    const text = Response.prototype.text;
-    Response.prototype.text = function (this: Response) {
-      const url = this.url;
-      return text.call(this).finally(() => w.__bodiesRead.push(url));
-    };
-  });
-const bodyRead = (page: Page, part: string) => page.waitForFunction((p) => ((window as any).__bodiesRead as string[]).some((u) => u.includes(p)), part);
 /** Holds the answers of the service's trades whose address matches until `release`; the server has them at once. */
 async function holdSignals(page: Page, match: (u: URL) => boolean, json?: unknown): Promise<() => void> {
   let release!: () => void;
@@ -280,7 +268,7 @@ describe('picking a service trade', () => {
     await openPick(page);
     // The 7-day answer is held until Today's has been drawn.
     const release = await holdSignals(page, (u) => u.searchParams.get('days') === '7', { ok: true, signals: [{ ...room()[4], id: 'late' }] });
-    await recordBodiesRead(page);
+    await page.evaluate(RECORD_BODIES);
     await page.click('#jnpdays [data-k="7"]');
     await page.click('#jnpdays [data-k="1"]');
     await expect.poll(() => sigIds(page)).toEqual(['x5', 'x15', 'xr']);
@@ -299,7 +287,7 @@ describe('picking a service trade', () => {
     const { page, context } = await open({ trades: [] });
     // The answer is held until the panel has been closed.
     const release = await holdSignals(page, () => true);
-    await recordBodiesRead(page);
+    await page.evaluate(RECORD_BODIES);
     await page.click('#jnpickbtn');
     expect(await page.$('#jnpick .jn-loading')).not.toBeNull();
     await page.click('#jnpclose');

@@ -3,7 +3,7 @@
 // and refused; and the phone app's path through the bridge stand-in's QmPasskey.
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, acceptLoginTerms } from './harness';
+import { useHarness, openPage, phoneContext, shot, type Harness, type OpenOptions, acceptLoginTerms, watchToasts, toastsShown } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -11,17 +11,6 @@ useHarness((started) => (h = started));
 const AMIRA = { code: 'QM-7K2P-9X4M', identity: 'Amira Haddad' };
 
 const toastText = (p: Page) => p.$eval('#toast', (e) => ((e as HTMLElement).hidden ? '' : e.textContent || ''));
-/** Records from now on every text the toast shows, whatever its life on the page's running clock. */
-const recordToasts = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    const t = document.getElementById('toast')!;
-    w.__toasts = [];
-    new MutationObserver(() => {
-      if (!t.hidden && t.textContent) w.__toasts.push(t.textContent);
-    }).observe(t, { childList: true, characterData: true, subtree: true, attributes: true });
-  });
-const toastsShown = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__toasts);
 const msg = (p: Page) => p.$eval('#loginMsg', (e) => e.textContent || '');
 const pkIds = async (p: Page): Promise<string[]> => JSON.parse((await p.evaluate(() => localStorage.getItem('qm_pk_ids'))) || '[]');
 const logOf = async (path: string) => (await h.ctl(`log?path=${encodeURIComponent(path)}`)).log as Array<{ body: any; headers: Record<string, string> }>;
@@ -80,7 +69,7 @@ describe('passkeys in a browser', () => {
 
     await logoutToLogin(page);
     await shot(page, 'login-passkey-dark');
-    await recordToasts(page);
+    await watchToasts(page);
     await page.click('#loginPk');
     await page.waitForSelector('.signals.m-view');
     expect(await toastsShown(page)).toContain('Welcome. Live signals unlocked.');

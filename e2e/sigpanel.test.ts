@@ -3,7 +3,7 @@
 // late answers for another chip, pages with Show more, toasts refusals and shows markup as text.
 import { describe, it, expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { useHarness, shot, screenOffset, type Harness } from './harness';
+import { useHarness, shot, screenOffset, type Harness, RECORD_BODIES, bodyRead } from './harness';
 import { openMessages, openPanel, tapSig, logOf, waitToast, clickIn, SIG, type Opened } from './sigpanel-kit';
 
 let h: Harness;
@@ -51,13 +51,6 @@ const ASKED = `(() => {
 /** The panel requests the page has started: a request is counted as soon as it starts, before the server has it. */
 const askedSig = (p: Page) => p.evaluate((s) => ((window as any).__asked as string[]).filter((u) => u.includes(s)).length, SIG);
 
-/** Records in the page the address of each answer body the app has read, in window.__read. */
-const READS = `(() => {
-  const w = window;
-  w.__read = [];
-  const text = Response.prototype.text;
-  Response.prototype.text = function () { const url = this.url; return text.call(this).finally(() => w.__read.push(url)); };
-})();`;
 
 const chipOn = (p: Page) => p.$eval('#sh-sig', (e) => e.shadowRoot!.querySelector('.chip.on')?.getAttribute('data-tf'));
 const rowTfs = (p: Page) => p.$eval('#sh-sig', (e) => [...new Set(Array.from(e.shadowRoot!.querySelectorAll('.sg-head .tf')).map((t) => t.textContent))]);
@@ -175,7 +168,7 @@ describe('the list', () => {
   });
 
   it('drops a late answer for an earlier chip', async () => {
-    const r = await openPanel(h, { init: READS });
+    const r = await openPanel(h, { init: RECORD_BODIES });
     await h.ctl('script', { path: SIG + 'signals', method: 'GET', delayMs: 4000 });
     // 15M is chosen once the 5M request has reached the server (and taken the delay), before its answer.
     await clickIn(r.page, 'button[data-tf="5M"]');
@@ -183,7 +176,7 @@ describe('the list', () => {
     await clickIn(r.page, 'button[data-tf="15M"]');
     await expect.poll(() => rowTfs(r.page)).toEqual(['15M']);
     // The app has read the late body; what it does with it follows in the same turn.
-    await expect.poll(() => r.page.evaluate(() => (window as any).__read.some((u: string) => u.includes('tf=5M')))).toBe(true);
+    await bodyRead(r.page, 'tf=5M');
     await r.page.evaluate(() => new Promise((done) => { const c = new MessageChannel(); c.port1.onmessage = () => done(null); c.port2.postMessage(0); }));
     await r.context.clock.runFor(100);
     expect(await rowTfs(r.page)).toEqual(['15M']);

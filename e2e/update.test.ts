@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness, openPage, phoneContext, pauseClock, shot, type Harness, type OpenOptions } from './harness';
+import { useHarness, openPage, phoneContext, pauseClock, shot, type Harness, type OpenOptions, RECORD_BODIES, bodyRead } from './harness';
 
 let h: Harness;
 useHarness((started) => (h = started));
@@ -22,16 +22,6 @@ function appConfigRead(context: BrowserContext): Promise<unknown> {
   return context.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/app-config') });
 }
 
-/** Records in the page the address of each answer body it has read. */
-function recordReads(): void {
-  const w = window as any;
-  w.__read = [];
-  const text = Response.prototype.text;
-  Response.prototype.text = function (this: Response) {
-    const url = this.url;
-    return text.call(this).finally(() => w.__read.push(url));
-  };
-}
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
@@ -40,7 +30,7 @@ async function settle(page: Page): Promise<void> {
 /** A phone build pointed at the contract server, the terms accepted, with the given installer. */
 async function phone(installer: string, o: Partial<OpenOptions> & { clock?: boolean } = {}) {
   const context = await phoneContext(h, { theme: o.theme, locale: o.locale, installTime: o.clock ? START : undefined });
-  await context.addInitScript(recordReads);
+  await context.addInitScript(RECORD_BODIES);
   const read = appConfigRead(context);
   const opened = await openPage(h, {
     build: o.build || (installer === STORE ? 'play' : 'sideload'),
@@ -53,7 +43,7 @@ async function phone(installer: string, o: Partial<OpenOptions> & { clock?: bool
   await read;
   // The page has read the answer: what follows (the installer asked of the native part, then the
   // gate drawn or not) is queued before the settling frame and task.
-  await expect.poll(() => opened.page.evaluate(() => ((window as any).__read as string[]).some((u) => u.includes('/app-config')))).toBe(true);
+  await bodyRead(opened.page, '/app-config');
   await settle(opened.page);
   return opened;
 }
