@@ -159,6 +159,33 @@ describe('interface font', () => {
   });
 });
 
+describe('loading', () => {
+  it.each(['preview', 'web'] as const)('%s: every script of the page is asked for while the first one is still on its way', async (build) => {
+    const context = await phoneContext(h, {});
+    const asked = new Set<string>();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/config\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    context.on('request', (r) => {
+      const m = /\/([\w-]+\.js)$/.exec(new URL(r.url()).pathname);
+      if (m && r.resourceType() === 'script') asked.add(m[1]);
+    });
+    const page = await context.newPage();
+    const base = build === 'web' ? `${h.api.url}/` : `${h.pages}/${build}/`;
+    await page.goto(base, { waitUntil: 'commit' });
+    // The first body script is held: the parser waits on it, and the others are asked for from the head.
+    const wanted = (await (await fetch(base)).text()).match(/<script src="([\w-]+\.js)"><\/script>/g)!.map((t) => t.slice(13, -11));
+    await expect.poll(() => wanted.filter((n) => !asked.has(n)), { timeout: 15000 }).toEqual([]);
+    expect(wanted).toContain('app.js');
+    release();
+    await page.waitForFunction(() => !!(window as any).QMApp);
+    await context.close();
+  });
+});
+
 describe('router', () => {
   it.each([
     ['an empty address', '', '', null],
@@ -316,7 +343,8 @@ describe('frame', () => {
   it('a visitor\'s badge opens Join', async () => {
     const { page, context } = await open({ accepted: true, route: '#/more' });
     await page.click('#accessBadge');
-    await page.waitForFunction(() => location.hash === '#/join');
+    // The tab bar follows the address on its change event, a task after the click.
+    await page.waitForFunction(() => location.hash === '#/join' && !!document.querySelector('.tabbar a.active[data-tab="join"]'));
     expect(await activeTabs(page)).toEqual(['join']);
     await context.close();
   });

@@ -142,6 +142,13 @@ function scriptTags(names) {
   return names.map((n) => `  <script src="${n}.js"></script>`).join('\n');
 }
 
+// The page's policy sits in a meta element, and the browser's look-ahead fetching stops at one: the
+// body's scripts would then be fetched one by one, each only once the one before has run. Asked
+// for from the head, after the style sheet, they load side by side while the page is parsed.
+function preloadTags(names) {
+  return names.map((n) => `<link rel="preload" href="${n}.js" as="script">`).join('\n  ');
+}
+
 export async function build({ only = Object.keys(BUILDS), outDir = process.env.QM_DIST || join(root, 'dist'), minify = true } = {}) {
   const settings = readSettings();
   const buildTime = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
@@ -204,7 +211,8 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
     if (name === 'web' && existsSync(swDir)) cpSync(swDir, dir, { recursive: true });
     if (name === 'web') writeFileSync(join(dir, 'version.json'), JSON.stringify({ build: buildId, version: cfg.version }) + '\n');
     const policy = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(name, settings).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`;
-    const page = html.replace('<!--PAGE-POLICY-->', policy).replace('<!--MODULES-->', scriptTags(['config', ...present.map(([n]) => n)]));
+    const scripts = ['config', ...present.map(([n]) => n)];
+    const page = html.replace('<!--PAGE-POLICY-->', policy).replace('<!--PRELOADS-->', preloadTags(scripts)).replace('<!--MODULES-->', scriptTags(scripts));
     writeFileSync(join(dir, 'index.html'), page);
   }
   rmSync(tmp, { recursive: true, force: true });
