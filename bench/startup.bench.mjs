@@ -4,8 +4,10 @@
 // slowed through the DevTools protocol, and the loads of the cases take turns so that a busy
 // moment of the machine falls on all of them alike. Reported as medians:
 // The static floor is also shown with the app's style sheet, which the app cannot go below.
-// - first card: the first frame painted after a card is in the document (a probe asks at each
-//   animation frame and notes the time once that frame has painted);
+// - first card: when the frame that first painted a card was shown, as the browser's element
+//   timing reports it (a probe marks the card as it is put in the document). Where nothing of the
+//   ready element paints (the blank page), the time of a message sent from the frame after it is in
+//   the document stands in; that one comes late when other tasks are queued after the frame;
 // - blocking: the sum of every long task's time beyond 50 ms, from navigation until the page
 //   has been free of long tasks for QUIET_MS;
 // - longest task: before the first card, and over the whole load.
@@ -58,13 +60,26 @@ const CASES = [
 
 /** Runs in the page before its scripts: collects long tasks and notes the first card's frame. */
 function probe(ready) {
-  const p = { tasks: [], card: 0 };
+  const p = { tasks: [], card: 0, painted: 0 };
   window.__qmProbe = p;
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) p.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        const t = e.renderTime || e.loadTime;
+        if (t && (!p.painted || t < p.painted)) p.painted = t;
+      }
+    }).observe({ type: 'element', buffered: true });
   } catch {}
+  const marks = new MutationObserver(() => {
+    const el = document.querySelector(ready);
+    if (!el) return;
+    marks.disconnect();
+    for (const e of [el, ...el.querySelectorAll('*')]) e.setAttribute('elementtiming', 'card');
+  });
+  marks.observe(document, { childList: true, subtree: true });
   const ch = new MessageChannel();
   ch.port1.onmessage = () => {
     p.card = performance.now();
@@ -131,7 +146,8 @@ async function load(browser, origin, c) {
       const p = await page.evaluate(() => ({ card: window.__qmProbe?.card, tasks: window.__qmProbe?.tasks.length, at: performance.now() })).catch(() => null);
       throw new Error(`${c.name}: the page did not settle (${JSON.stringify(p)}): ${e.message}`);
     });
-    const { tasks, card } = await page.evaluate(() => window.__qmProbe);
+    const { tasks, card: sent, painted } = await page.evaluate(() => window.__qmProbe);
+    const card = painted || sent;
     const before = tasks.filter(([s]) => s < card);
     return {
       card,

@@ -14,6 +14,8 @@ async function results(o: Partial<OpenOptions> & { locale?: string; wait?: strin
   const context = await phoneContext(h, { theme: o.theme, locale: o.locale, fixedTime: o.clock === false ? undefined : NOW });
   const opened = await openPage(h, { accepted: true, route: '#/results', context, ...o });
   await opened.page.waitForSelector(o.wait || '#view .res-foot');
+  // A screen drawn while the page is still read gets its day labels once it has been painted.
+  await opened.page.waitForFunction(() => !document.querySelector('[data-day-label], [data-day-title]'));
   return opened;
 }
 

@@ -1,7 +1,7 @@
 // The cold start of the demo Signals and Results screens: no layout is read before the first
 // paint of the screen, work the first screen does not need (the device information and its
-// time-zone look-up) waits until after it, and the sections below the first screen are skipped
-// by the first layout and drawn once they come near.
+// time-zone look-up, the first locale formatter) waits until after it, and the sections below
+// the first screen are skipped by the first layout and drawn once they come near.
 import { describe, it, expect } from 'vitest';
 import { useHarness, openPage, phoneContext, type Harness } from './harness';
 
@@ -14,7 +14,7 @@ useHarness((started) => (h = started));
  */
 const WATCH = (ready: string) => `(() => {
   if (window !== window.top) return;
-  const w = window.__start = { painted: false, reads: [], zones: 0, zonesAfter: 0 };
+  const w = window.__start = { painted: false, reads: [], zones: 0, zonesAfter: 0, formats: [] };
   // Reads inside a ResizeObserver callback come after the frame's layout, which they cost nothing.
   let observing = false;
   const note = (name) => { if (!w.painted && !observing && document.getElementById('view')) w.reads.push(name); };
@@ -37,6 +37,18 @@ const WATCH = (ready: string) => `(() => {
   }
   const style = window.getComputedStyle;
   window.getComputedStyle = function (...a) { note('getComputedStyle'); return style.apply(this, a); };
+  // The page's first locale formatter loads the locale's data, a long task on a slow phone.
+  const made = (name) => { if (!w.painted) w.formats.push(name); };
+  for (const name of ['DateTimeFormat', 'NumberFormat', 'RelativeTimeFormat', 'PluralRules']) {
+    const K = Intl[name];
+    Intl[name] = new Proxy(K, { construct(t, a, n) { made(name); return Reflect.construct(t, a, n); }, apply(t, self, a) { made(name); return Reflect.apply(t, self, a); } });
+  }
+  for (const [T, names] of [[Date, ['toLocaleString', 'toLocaleDateString', 'toLocaleTimeString']], [Number, ['toLocaleString']]]) {
+    for (const n of names) {
+      const f = T.prototype[n];
+      T.prototype[n] = function (...a) { made(T.name + '.' + n); return f.apply(this, a); };
+    }
+  }
   const DTF = Intl.DateTimeFormat;
   const proto = DTF.prototype.resolvedOptions;
   const zone = () => { if (w.painted) w.zonesAfter++; else w.zones++; };
@@ -56,7 +68,7 @@ describe('cold start', () => {
   it.each([
     ['signals', '#view .card'],
     ['results', '#view .res-card'],
-  ])('demo %s: no layout read and no time-zone look-up before the first paint of the screen', async (route, ready) => {
+  ])('demo %s: no layout read, no time-zone look-up and no locale formatter before the first paint of the screen', async (route, ready) => {
     const context = await phoneContext(h);
     try {
       await context.addInitScript(WATCH(ready));
@@ -65,8 +77,28 @@ describe('cold start', () => {
       const start = await page.evaluate(() => (window as any).__start);
       expect(start.reads).toEqual([]);
       expect(start.zones).toBe(0);
+      expect(start.formats).toEqual([]);
       // The device information is gathered after the paint.
       await page.waitForFunction(() => (window as any).__start.zonesAfter > 0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('demo results: the day labels left out of the first paint are filled in after it', async () => {
+    const context = await phoneContext(h);
+    try {
+      await context.addInitScript(WATCH('#view .res-card'));
+      const { page, errors } = await openPage(h, { context, route: '#/results', query: 'demo&accept' });
+      await page.waitForFunction(() => (window as any).__start.painted);
+      await page.waitForFunction(() => !document.querySelector('[data-day-label], [data-day-title]'));
+      const labels = await page.$$eval('.hist-days span, #daytable tbody .dt-day', (els) => els.map((e) => e.textContent));
+      expect(labels.length).toBeGreaterThan(1);
+      for (const l of labels) expect(l).toMatch(/^[A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2}$/);
+      const tips = await page.$$eval('#histBody .hb', (els) => els.map((e) => e.getAttribute('title')));
+      expect(tips.length).toBeGreaterThan(0);
+      for (const t of tips) expect(t).toMatch(/^[A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2} · /);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -150,6 +150,48 @@ describe('dayLabel', () => {
   });
 });
 
+describe('day labels while the page is still being read', () => {
+  let days: typeof import('./days');
+  beforeEach(async () => {
+    vi.resetModules();
+    Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
+    days = await import('./days');
+  });
+  afterEach(() => {
+    delete (document as unknown as Record<string, unknown>).readyState;
+    document.body.innerHTML = '';
+  });
+
+  it('leaves marks that are filled in once the screen is painted; after that labels come at once', async () => {
+    inZone('UTC');
+    const box = document.createElement('div');
+    document.body.append(box);
+    box.innerHTML =
+      `<p>${days.dayLabelHTML('2026-03-18')}</p><i${days.dayTitleAttr('2026-03-19', ' · +30.00 $')}></i>` +
+      days.dayTableHTML([{ date: '2026-03-20', wins: 1, losses: 0, total: 1, winRate: 100, netPnl: 3 }], 'dt');
+    // The marks hold the line's height and make no formatter.
+    expect(box.querySelector('p')!.textContent).toBe('\u200b');
+    expect(box.querySelector('i')!.hasAttribute('title')).toBe(false);
+    expect(box.querySelectorAll('[data-day-label]').length).toBe(2);
+    await vi.waitFor(() => expect(box.querySelectorAll('[data-day-label], [data-day-title], [data-title-rest]').length).toBe(0));
+    expect(box.querySelector('p')!.textContent).toBe(days.dayLabel('2026-03-18'));
+    expect(box.querySelector('p')!.textContent).toMatch(/18 Mar|Mar 18/);
+    expect(box.querySelector('i')!.getAttribute('title')).toBe(`${days.dayLabel('2026-03-19')} · +30.00 $`);
+    expect(box.querySelector('tbody .dt-day')!.textContent).toBe(days.dayLabel('2026-03-20'));
+    expect(days.dayLabelHTML('2026-03-18')).toBe(days.dayLabel('2026-03-18'));
+    expect(days.dayTitleAttr('2026-03-19', '')).toBe(` title="${days.dayLabel('2026-03-19')}"`);
+  });
+
+  it.each([
+    ['no calendar day', '2026-13-45', '2026-13-45'],
+    ['markup', '<img src=x onerror="x()">', '&lt;img src=x onerror=&quot;x()&quot;&gt;'],
+    ['no text', undefined, ''],
+  ])('%s is written at once, as text', (_l, v, html) => {
+    expect(days.dayLabelHTML(v)).toBe(html);
+    expect(days.dayTitleAttr(v, ' · 1')).toBe(` title="${html} · 1"`);
+  });
+});
+
 describe('dayTableHTML', () => {
   function table(rows: any[], id = 'daytable') {
     const d = document.createElement('div');

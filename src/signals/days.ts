@@ -3,6 +3,7 @@
 // device's local time.
 import { state } from '../core/state';
 import { esc } from '../core/frame';
+import { afterPaint } from '../core/idle';
 import { pnlCpHTML } from './lot';
 import { countOf, numOf, rateOf } from '../core/readers';
 
@@ -117,23 +118,69 @@ export function dailyStats(rows: ReadonlyArray<Partial<DailyRow>> | null | undef
 }
 
 let dayFormat: Intl.DateTimeFormat | null = null;
+let fillPlanned = false;
+
+/** The time of a day's label (noon UTC); null when the text is no calendar day (2026-13-45 would roll over). */
+function labelTime(text: string): number | null {
+  const m = DAY_TEXT.exec(text);
+  if (!m) return null;
+  const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), LABEL_HOUR_UTC);
+  if (!Number.isFinite(at) || new Date(at).getUTCDate() !== Number(m[3]) || new Date(at).getUTCMonth() !== Number(m[2]) - 1) return null;
+  return at;
+}
 
 /**
  * A day's label in the device's locale (short weekday, day, short month); the text itself when it
- * is no calendar day (2026-13-45 too: it would roll over into another date); empty for no text.
+ * is no calendar day; empty for no text.
  */
 export function dayLabel(date: unknown): string {
   const text = typeof date === 'string' ? date : '';
-  const m = DAY_TEXT.exec(text);
-  if (!m) return text;
-  const at = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), LABEL_HOUR_UTC);
-  if (!Number.isFinite(at) || new Date(at).getUTCDate() !== Number(m[3]) || new Date(at).getUTCMonth() !== Number(m[2]) - 1) return text;
+  const at = labelTime(text);
+  if (at === null) return text;
   try {
     // One formatter for the page's life: making one per label costs more than the whole chart.
     dayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
     return dayFormat.format(at);
   } catch {
     return text;
+  }
+}
+
+/**
+ * The page's first date formatter loads the locale's calendar data, a long task on a slow phone.
+ * So while the page is still being read (its first screen is drawn then), a calendar day's label
+ * is left as a mark, and the marks are filled in once that screen has been painted.
+ */
+function labelWaits(text: string): boolean {
+  if (dayFormat !== null || typeof document === 'undefined' || document.readyState !== 'loading' || labelTime(text) === null) return false;
+  if (!fillPlanned) {
+    fillPlanned = true;
+    afterPaint(fillDayLabels);
+  }
+  return true;
+}
+
+/** A day's label as markup (see `labelWaits`). */
+export function dayLabelHTML(date: unknown): string {
+  const text = typeof date === 'string' ? date : '';
+  // A zero-width space holds the line's height until the label comes.
+  return labelWaits(text) ? `<span data-day-label="${esc(text)}">\u200b</span>` : esc(dayLabel(text));
+}
+
+/** A title attribute of a day's label followed by `rest` (see `labelWaits`). */
+export function dayTitleAttr(date: unknown, rest: string): string {
+  const text = typeof date === 'string' ? date : '';
+  return labelWaits(text) ? ` data-day-title="${esc(text)}" data-title-rest="${esc(rest)}"` : ` title="${esc(dayLabel(text) + rest)}"`;
+}
+
+/** Puts the labels in place of the marks left in the page. */
+function fillDayLabels(): void {
+  fillPlanned = false;
+  for (const el of Array.from(document.querySelectorAll('[data-day-label]'))) el.replaceWith(dayLabel(el.getAttribute('data-day-label')));
+  for (const el of Array.from(document.querySelectorAll('[data-day-title]'))) {
+    el.setAttribute('title', dayLabel(el.getAttribute('data-day-title')) + (el.getAttribute('data-title-rest') || ''));
+    el.removeAttribute('data-day-title');
+    el.removeAttribute('data-title-rest');
   }
 }
 
@@ -146,7 +193,7 @@ export function dayTableHTML(rows: ReadonlyArray<Partial<DailyRow>> | null | und
       const rate = rateOf(r.winRate);
       return (
         `<tr data-vk="${esc(typeof r.date === 'string' ? r.date : '')}">` +
-        `<td class="dt-day">${esc(dayLabel(r.date))}</td>` +
+        `<td class="dt-day">${dayLabelHTML(r.date)}</td>` +
         `<td class="dt-w">${esc(countOf(r.wins) ?? 0)}</td>` +
         `<td class="dt-l">${esc(countOf(r.losses) ?? 0)}</td>` +
         `<td class="dt-n">${esc(countOf(r.total) ?? 0)}</td>` +

@@ -9,7 +9,7 @@ import { softSet } from '../core/soft';
 import { drawThenSave } from './copies';
 import { shown } from '../core/registry';
 import { fitTabs, noPairs, noPairsHTML, pairName, pairSwHTML, tfBarHTML, bindTfBar } from './visibility';
-import { dayLabel, dayTableHTML, dailyStats, localDay, type DayTotals } from './days';
+import { dayLabelHTML, dayTitleAttr, dayTableHTML, dailyStats, localDay, type DayTotals } from './days';
 import {
   memberLot, lotPhrase, pnlCpHTML, formatPnl, lotChipHTML, ccyChipHTML, bindCcySwitch, bindLotInput,
   relabelLotDom, round2, REF_LOT,
@@ -135,11 +135,11 @@ export function histBarsHTML(rows: unknown, lot?: unknown): string {
   const zero = (max / span) * 100;
   const bars = days
     .map((d) => {
-      const tip = `${dayLabel(d.date)} · ${histMoney(d.v)}`;
-      if (d.v === 0) return `<span class="hb" title="${esc(tip)}"></span>`;
+      const tip = dayTitleAttr(d.date, ` · ${histMoney(d.v)}`);
+      if (d.v === 0) return `<span class="hb"${tip}></span>`;
       const h = Math.max(MIN_BAR_PCT, (Math.abs(d.v) / span) * 100);
       const top = d.v > 0 ? zero - h : zero;
-      return `<span class="hb" title="${esc(tip)}"><i class="${d.v > 0 ? 'up' : 'dn'}" style="top:${pos(top)}%;height:${pos(h)}%"></i></span>`;
+      return `<span class="hb"${tip}><i class="${d.v > 0 ? 'up' : 'dn'}" style="top:${pos(top)}%;height:${pos(h)}%"></i></span>`;
     })
     .join('');
   const total = round2(days.reduce((a, d) => a + d.v, 0));
@@ -159,7 +159,7 @@ export function histBarsHTML(rows: unknown, lot?: unknown): string {
     `<span class="hist-zero" style="top:${pos(zero)}%"></span>` +
     `<div class="hist-bars">${bars}</div>` +
     `</div>` +
-    `<div class="hist-days"${wide}><span>${esc(dayLabel(first))}</span>${days.length > 1 ? `<span>${esc(dayLabel(last))}</span>` : ''}</div>` +
+    `<div class="hist-days"${wide}><span>${dayLabelHTML(first)}</span>${days.length > 1 ? `<span>${dayLabelHTML(last)}</span>` : ''}</div>` +
     `</div>` +
     `<div class="hist-net">${esc(T.net)} <b class="pnl${total < 0 ? ' neg' : ''}">${esc(histMoney(total))}</b></div>` +
     `</div>`
