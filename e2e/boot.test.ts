@@ -177,7 +177,8 @@ describe('loading', () => {
     const base = build === 'web' ? `${h.api.url}/` : `${h.pages}/${build}/`;
     await page.goto(base, { waitUntil: 'commit' });
     // The first body script is held: the parser waits on it, and the others are asked for from the head.
-    const wanted = (await (await fetch(base)).text()).match(/<script src="([\w-]+\.js)"><\/script>/g)!.map((t) => t.slice(13, -11));
+    const html = await (await fetch(base)).text();
+    const wanted = [...html.matchAll(/<script src="([\w-]+\.js)"><\/script>/g)].map((m) => m[1]);
     await expect.poll(() => wanted.filter((n) => !asked.has(n)), { timeout: 15000 }).toEqual([]);
     expect(wanted).toContain('app.js');
     release();
