@@ -66,6 +66,12 @@ export function vk(): string {
   return `${state.sym}_${state.tf}`;
 }
 
+/** Who the server is asked as: the member's code, or empty for a visitor. */
+export function askerKey(): string {
+  const m = state.member;
+  return m ? 'member ' + String(m.code ?? '') : '';
+}
+
 const RANGES = ['today', 'all', 'custom', 7, 30] as const;
 const PERIODS = ['today', 'week', 'month', 'all'] as const;
 

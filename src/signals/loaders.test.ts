@@ -620,6 +620,58 @@ describe('the requests of one signal room draw', () => {
   });
 });
 
+describe('an answer asked for someone else than who is here when it lands', () => {
+  const BOB: MemberRecord = { code: 'QM3B8B0B2B', session: 'sess-2', name: 'Bob' };
+  // Each loader, the answer it is given, and where a taken answer would show.
+  const LOADERS: Array<[string, () => Promise<void>, Reply, () => unknown, () => string]> = [
+    ['signals', loadSignals, { body: { ok: true, member: true, signals: [sig('members-only')] } }, () => state.signals, () => 'cache_signals_XAUUSD_ALL'],
+    ['past trades', loadHistory, { body: { ok: true, results: trades(0, 3) } }, () => state.hist, () => 'cache_hist_XAUUSD_ALL'],
+    ['today', loadToday, { body: { ok: true, results: trades(0, 2) } }, () => state.today, () => 'cache_today_XAUUSD_ALL'],
+    ['performance', loadStats, { body: { ok: true, rows: [{ tf: '5M', trades: 4 }] } }, () => state.stats, () => statsCacheKey('XAUUSD', state.statsPeriod, localMidnight())],
+  ];
+  const CHANGES: Array<[string, MemberRecord | null, MemberRecord | null]> = [
+    ['the member logged out', AMIRA, null],
+    ['a visitor logged in', null, AMIRA],
+    ['another member logged in', AMIRA, BOB],
+  ];
+  const cases = LOADERS.flatMap((l) => CHANGES.map((c) => [l[0], c[0], l, c] as const));
+  it.each(cases)('%s: dropped when %s while it was on its way, and not saved', async (_l, _c, [, load, reply, shown, cacheKey], [, before, after]) => {
+    state.member = before && { ...before };
+    const late = later();
+    serve(() => late.promise);
+    const run = load();
+    state.member = after && { ...after };
+    late.send(reply);
+    await run;
+    expect(shown()).toBeNull();
+    expect(LS.get(cacheKey())).toBeNull();
+  });
+
+  it('a failure asked for a member who then logged out does not put the saved copy of the tab back', async () => {
+    state.member = { ...AMIRA };
+    LS.set('cache_signals_XAUUSD_ALL', { ok: true, member: true, signals: [sig('saved')] });
+    state.signals = null;
+    const late = later();
+    serve(() => late.promise);
+    const run = loadSignals();
+    state.member = null;
+    late.send({ status: 502, body: {} });
+    await run;
+    expect(state.signals).toBeNull();
+  });
+
+  it('the session a verification adds is the same member: the answer is taken', async () => {
+    state.member = { code: AMIRA.code, name: 'Amira' };
+    const late = later();
+    serve(() => late.promise);
+    const run = loadSignals();
+    state.member = { ...AMIRA };
+    late.send({ body: { ok: true, member: true, signals: [sig('mine')] } });
+    await run;
+    expect(state.signals.signals[0].id).toBe('mine');
+  });
+});
+
 describe('against the contract server', () => {
   const server = useContractServer({ reset: false });
   beforeEach(() => {

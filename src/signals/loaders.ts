@@ -8,7 +8,7 @@
 // becomes the saved copy only once the screen has drawn it without error (see copies.ts);
 // anything else counts as a failure, so an error page never replaces a good saved copy.
 import { LS, lsKeys, demoMode } from '../core/config';
-import { state, vk, isMember, demoMember } from '../core/state';
+import { state, vk, askerKey, isMember, demoMember } from '../core/state';
 import { api, realAnswer } from '../core/api';
 import { verifyMember } from '../membership';
 import { repaint, shown } from '../core/registry';
@@ -50,6 +50,16 @@ async function ask(path: string, listKey: string, before?: (r: ApiResult) => voi
   return r.j;
 }
 
+/**
+ * A check that the tabs and the asker are still those of now: an answer asked for other tabs,
+ * or for a member who has since logged out (or for the visitor before a login), is not taken.
+ */
+function sameAsk(): () => boolean {
+  const key = vk();
+  const who = askerKey();
+  return () => vk() === key && askerKey() === who;
+}
+
 /** The stored copy of a cache key when it is a record, flagged `cached`; else null. */
 function cachedCopy(key: string, fits: (c: Rec) => boolean = () => true): Rec | null {
   const c = LS.get<unknown>(key, null);
@@ -89,6 +99,7 @@ export async function loadSignals(): Promise<void> {
     return;
   }
   const key = vk();
+  const still = sameAsk();
   let j: Rec;
   try {
     j = await ask(signalsPath(), 'signals', takeOtherPairs);
@@ -96,10 +107,10 @@ export async function loadSignals(): Promise<void> {
     state.online = false;
     state.lastError = errText(e);
     // The screen shows the saved copy of the tab under the offline banner.
-    if (!signalsAnswer() && vk() === key) state.signals = cachedCopy('cache_signals_' + key, (c) => Array.isArray(c.signals));
+    if (!signalsAnswer() && still()) state.signals = cachedCopy('cache_signals_' + key, (c) => Array.isArray(c.signals));
     return;
   }
-  if (vk() !== key) return;
+  if (!still()) return;
   state.signals = j;
   state.online = true;
   state.lastError = '';
@@ -114,9 +125,10 @@ export async function loadSignals(): Promise<void> {
   }
   const now = state.member;
   if (hadSession || !now || typeof now.session !== 'string' || !now.session || vk() !== key) return;
+  const stillAgain = sameAsk();
   try {
     const again = await ask(signalsPath(), 'signals', takeOtherPairs);
-    if (vk() !== key) return;
+    if (!stillAgain()) return;
     state.signals = again;
     keepCopy('cache_signals_' + key, again);
   } catch {
@@ -153,7 +165,8 @@ export async function loadStats(): Promise<void> {
     state.stats = demoStats(period);
     return;
   }
-  const same = () => state.sym === pair && state.statsPeriod === period;
+  const asker = askerKey();
+  const same = () => state.sym === pair && state.statsPeriod === period && askerKey() === asker;
   const path = '/signals/stats?period=' + encodeURIComponent(period) + '&symbol=' + encodeURIComponent(pair) + (period === 'today' ? '&since=' + midnight : '') + tzQuery();
   try {
     const j = await ask(path, 'rows');
@@ -183,6 +196,7 @@ function histPage(j: Rec): Rec {
  */
 export async function loadHistory(): Promise<void> {
   const key = vk();
+  const still = sameAsk();
   const daily = dailyTab();
   if (demoMode()) {
     state.hist = demoHistory();
@@ -194,12 +208,12 @@ export async function loadHistory(): Promise<void> {
     const j = await ask(path, daily ? 'daily' : 'results');
     page = daily ? { daily: recs(j.daily) } : histPage(j);
   } catch {
-    if (vk() !== key) return;
+    if (!still()) return;
     const held = state.hist;
     if (!isRec(held) || held.tf !== key) state.hist = cachedCopy('cache_hist_' + key, (c) => c.tf === key);
     return;
   }
-  if (vk() !== key) return;
+  if (!still()) return;
   const held = state.hist;
   if (!daily && isRec(held) && held.tf === key && !held.demo && Array.isArray(held.results) && held.results.length > HIST_PAGE) {
     const have = new Set(held.results.map((t: Rec) => String(t.id)));
@@ -223,11 +237,12 @@ export async function loadMoreHistory(): Promise<void> {
   const held = state.hist;
   if (!isRec(held) || held.hasMore !== true || held.demo || !Array.isArray(held.results)) return;
   const key = vk();
+  const still = sameAsk();
   if (held.tf !== key) return;
   const offset = finite(held.nextOffset) ? held.nextOffset : held.results.length;
   const j = await ask('/signals/history?limit=' + HIST_PAGE + '&offset=' + offset + tfQuery(), 'results');
   const cur = state.hist;
-  if (vk() !== key || !isRec(cur) || cur.tf !== key || !Array.isArray(cur.results)) return;
+  if (!still() || !isRec(cur) || cur.tf !== key || !Array.isArray(cur.results)) return;
   const results = recs(j.results);
   const next: Rec = { ...cur, results: [...cur.results, ...results], hasMore: j.hasMore === true, nextOffset: finite(j.nextOffset) ? j.nextOffset : offset + results.length };
   if (finite(j.total)) next.total = j.total;
@@ -244,6 +259,7 @@ export async function loadMoreHistory(): Promise<void> {
  */
 export async function loadToday(): Promise<void> {
   const key = vk();
+  const still = sameAsk();
   const since = localMidnight();
   if (demoMode()) {
     state.today = demoToday();
@@ -254,12 +270,12 @@ export async function loadToday(): Promise<void> {
     // An ok answer without a results list is a day without closed trades.
     const j = await ask('/signals/history?limit=' + TODAY_LIMIT + '&since=' + since + tfQuery(), '');
     if (j.ok === false) throw new Error(failText({ ok: true, status: 200, j }));
-    if (vk() !== key) return;
+    if (!still()) return;
     const rec: Rec = { tf: key, since, results: recs(j.results), stats: isRec(j.stats) ? j.stats : null };
     state.today = rec;
     keepCopy(cacheKey, rec);
   } catch {
-    if (vk() !== key) return;
+    if (!still()) return;
     const held = state.today;
     if (isRec(held) && held.tf === key && held.since === since) return;
     state.today = cachedCopy(cacheKey, (c) => c.tf === key && c.since === since);

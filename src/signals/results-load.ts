@@ -7,7 +7,7 @@
 // real answer (2xx, parsed, holding the day rows or, for a viewer the server gates, the per-day
 // nets) replaces the offline copy; anything else counts as a failure and shows that copy.
 import { LS, lsKeys, demoMode } from '../core/config';
-import { state, vk } from '../core/state';
+import { state, vk, askerKey } from '../core/state';
 import { api, realAnswer } from '../core/api';
 import { tzQuery, localDay, demoDaily, dailyStats } from './days';
 import { inTab, localMidnight } from './tab-filter';
@@ -102,6 +102,7 @@ export function daysBefore(n: number, now: number = Date.now()): string {
 export async function loadResults(): Promise<void> {
   const key = vk();
   const range = resRangeQuery();
+  const asker = askerKey();
   if (demoMode()) {
     state.results = demoResults();
     heldFor = fitKey(key, range);
@@ -115,8 +116,9 @@ export async function loadResults(): Promise<void> {
   } catch {
     r = null;
   }
-  // An answer (or failure) for a pair, timeframe or period no longer chosen changes nothing.
-  if (vk() !== key || resRangeQuery() !== range) return;
+  // An answer (or failure) for a pair, timeframe or period no longer chosen, or asked for a
+  // member who has since logged out (or before a login), changes nothing.
+  if (vk() !== key || resRangeQuery() !== range || askerKey() !== asker) return;
   if (r && realResults(r)) {
     state.results = r.j;
     state.online = true;

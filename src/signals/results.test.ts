@@ -9,7 +9,7 @@ import { LS, lsKeys } from '../core/config';
 import { state, loadState } from '../core/state';
 import { register as registerSignals } from './index';
 import { renderResults, histBarsHTML, wlDonutHTML, statsHTML, resRangeQuery } from './results';
-import { resultsCacheKey } from './results-load';
+import { resultsCacheKey, loadResults } from './results-load';
 import { dayLabel } from './days';
 import { stubFetch, later, type Reply, type Route } from '../test/fetch-stub';
 
@@ -320,6 +320,22 @@ describe('the Results screen against a server', () => {
     expect(text('.res-off')).toBe('Results are unavailable offline.');
     expect(v().querySelector('.wl')).toBeNull();
     expect(text('.res-foot')).toBe('Past performance does not guarantee future results.');
+  });
+
+  it.each([
+    ['the member logged out', { code: 'QM7K2P9X4M', session: 's1' }, null],
+    ['a visitor logged in', null, { code: 'QM7K2P9X4M', session: 's1' }],
+  ])('an answer that lands after %s is dropped and not saved', async (_n, before, after) => {
+    state.member = before;
+    state.results = null;
+    const late = later();
+    serve(() => late.promise);
+    const run = loadResults();
+    state.member = after;
+    late.send({ body: answer([row('2026-03-02', 3, 1, 30)]) });
+    await run;
+    expect(state.results).toBeNull();
+    expect(LS.get(resultsCacheKey('XAUUSD_ALL', '&days=30'))).toBeNull();
   });
 
   it('a saved copy that is not an answer counts as none', async () => {
