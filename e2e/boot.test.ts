@@ -133,7 +133,9 @@ describe('theme', () => {
 });
 
 describe('interface font', () => {
-  it.each(['preview', 'web'] as const)('%s: Inter is preloaded from the page itself, shown with swap, and only its latin file is fetched for English text', async (build) => {
+  const WEIGHTS = [400, 500, 600, 700, 800];
+  const LATIN = WEIGHTS.map((w) => `inter-latin-${w}-normal.woff2`);
+  it.each(['preview', 'web'] as const)('%s: Inter is preloaded from the page itself in each weight, shown with swap, and only its latin files are fetched for English text', async (build) => {
     const context = await phoneContext(h, {});
     const fonts: string[] = [];
     context.on('requestfinished', (r) => {
@@ -141,20 +143,25 @@ describe('interface font', () => {
     });
     const { page } = await open({ build, accepted: true, context });
     await page.waitForSelector('#view .screen');
-    await page.waitForFunction(() => document.fonts.check('16px Inter'));
+    await page.waitForFunction((ws) => ws.every((w) => document.fonts.check(`${w} 16px Inter`)), WEIGHTS);
     const facts = await page.evaluate(() => ({
       preload: Array.from(document.querySelectorAll('link[rel="preload"][as="font"]')).map((l) => new URL((l as HTMLLinkElement).href).pathname.split('/').pop()),
-      faces: Array.from(document.fonts).filter((f) => f.family.replace(/"/g, '') === 'Inter').map((f) => [f.display, f.status]),
+      faces: Array.from(document.fonts)
+        .filter((f) => f.family.replace(/"/g, '') === 'Inter')
+        .map((f) => [f.weight, f.display, f.unicodeRange.startsWith('U+0-FF') ? 'latin' : 'latin-ext', f.status]),
       body: getComputedStyle(document.body).fontFamily.split(',')[0].replace(/"/g, '').trim(),
       // Body text unkerned (long server words lay out fast), headings kerned.
       kern: [getComputedStyle(document.body).fontFeatureSettings, getComputedStyle(document.querySelector('#view h1')!).fontFeatureSettings],
     }));
-    expect(facts.preload).toEqual(['inter-latin-wght-normal.woff2']);
-    expect(facts.faces).toEqual([['swap', 'loaded'], ['swap', 'unloaded']]);
+    expect(facts.preload).toEqual(LATIN);
+    expect(facts.faces).toEqual([
+      ...WEIGHTS.map((w) => [String(w), 'swap', 'latin', 'loaded']),
+      ...WEIGHTS.map((w) => [String(w), 'swap', 'latin-ext', 'unloaded']),
+    ]);
     expect(facts.body).toBe('Inter');
     expect(facts.kern).toEqual(['"kern" 0', 'normal']);
     const base = build === 'web' ? h.api.url : `${h.pages}/preview`;
-    expect([...new Set(fonts)]).toEqual([`${base}/fonts/inter-latin-wght-normal.woff2`]);
+    expect([...new Set(fonts)].sort()).toEqual(LATIN.map((f) => `${base}/fonts/${f}`));
     await context.close();
   });
 });
