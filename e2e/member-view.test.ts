@@ -239,6 +239,27 @@ describe('narrow phones', () => {
         // The version label in the top bar is readable.
         const ver = await page.$eval('#themeBtn', (b) => parseFloat(getComputedStyle(b, '::before').fontSize));
         expect(ver).toBeGreaterThanOrEqual(10);
+        // Under the icon it stays inside the circle: its width against the circle's chord at its baseline.
+        const under = await page.$eval('#themeBtn', (b) => {
+          if (!b.classList.contains('ver-under')) return null;
+          const s = getComputedStyle(b, '::before');
+          const ctx = document.createElement('canvas').getContext('2d')!;
+          ctx.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+          const text = b.getAttribute('data-ver') || '';
+          const m = ctx.measureText(text);
+          const width = m.width + (parseFloat(s.letterSpacing) || 0) * (text.length - 1);
+          const size = parseFloat(s.fontSize);
+          const box = b.getBoundingClientRect();
+          const icon = b.querySelector('svg')!.getBoundingClientRect();
+          const radius = box.width / 2 - (parseFloat(getComputedStyle(b).borderTopWidth) || 0);
+          const gap = parseFloat(getComputedStyle(b).rowGap) || 0;
+          // The label's line is one font size high (line-height 1), its glyphs centred on it.
+          const baseline = icon.bottom + gap + (size - m.fontBoundingBoxAscent - m.fontBoundingBoxDescent) / 2 + m.fontBoundingBoxAscent;
+          const foot = baseline - (box.top + box.height / 2);
+          return { width: Math.round(width * 10) / 10, chord: Math.floor(2 * Math.sqrt(radius * radius - foot * foot) * 10) / 10 };
+        });
+        // Clear of the edge by 1.5 px a side at least.
+        if (under) expect(under.width + 3).toBeLessThanOrEqual(under.chord);
         await shootDown(page, `member-view-${width}-${theme}-signals`);
 
         await page.evaluate(() => (location.hash = '#/results'));
