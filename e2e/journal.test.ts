@@ -283,6 +283,23 @@ describe('period, pair and list', () => {
     await context.close();
   });
 
+  it('on a 320 px phone every period label stays inside its button', async () => {
+    const { page, context } = await open({ trades: [tr('2026-03-18T10:00:00Z', 10)] });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.evaluate(() => document.fonts.ready);
+    const cut = await page.$$eval('#jnrange button', (bs) =>
+      bs.flatMap((b) => {
+        const box = b.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const t = range.getBoundingClientRect();
+        return t.left < box.left - 0.5 || t.right > box.right + 0.5 ? [`${b.textContent}: ${Math.round(t.width)} px in ${Math.round(box.width)}`] : [];
+      }),
+    );
+    expect(cut).toEqual([]);
+    await context.close();
+  });
+
   it('deleting the chosen pair’s last trade gives All pairs and the figures of all', async () => {
     const trades = [tr('2026-03-18T10:00:00Z', 10, { id: 'x1' }), tr('2026-03-19T10:00:00Z', -4, { id: 'gb', symbol: 'GBPUSD' })];
     const { page, context } = await open({ trades });
