@@ -133,20 +133,24 @@ async function load(browser, origin, c) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   try {
     await page.goto(origin + c.path);
-    await page.waitForFunction(
-      ({ quiet }) => {
-        const p = window.__qmProbe;
-        if (!p.card) return false;
-        const last = p.tasks.reduce((m, [s, d]) => Math.max(m, s + d), p.card);
-        return performance.now() - last > quiet;
-      },
-      { quiet: QUIET_MS },
-      { timeout: SETTLE_CAP_MS, polling: 250 },
-    ).catch(async (e) => {
-      const p = await page.evaluate(() => ({ card: window.__qmProbe?.card, tasks: window.__qmProbe?.tasks.length, at: performance.now() })).catch(() => null);
-      throw new Error(`${c.name}: the page did not settle (${JSON.stringify(p)}): ${e.message}`);
-    });
-    const { tasks, card: sent, painted } = await page.evaluate(() => window.__qmProbe);
+    // Asked through the DevTools protocol, not the driver's page helpers: those put the driver's
+    // own script in the page, a long task of its own at this slow-down.
+    const ask = async (expression) => (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    const settled = `(() => {
+      const p = window.__qmProbe;
+      if (!p || !p.card) return false;
+      const last = p.tasks.reduce((m, t) => Math.max(m, t[0] + t[1]), p.card);
+      return performance.now() - last > ${QUIET_MS};
+    })()`;
+    const until = Date.now() + SETTLE_CAP_MS;
+    while (!(await ask(settled))) {
+      if (Date.now() > until) {
+        const p = await ask('({ card: window.__qmProbe?.card, tasks: window.__qmProbe?.tasks.length, at: performance.now() })').catch(() => null);
+        throw new Error(`${c.name}: the page did not settle (${JSON.stringify(p)})`);
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const { tasks, card: sent, painted } = await ask('window.__qmProbe');
     const card = painted || sent;
     const before = tasks.filter(([s]) => s < card);
     return {
