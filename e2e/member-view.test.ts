@@ -128,9 +128,12 @@ describe('states that never contradict each other', () => {
         });
       await expect.poll(look).toEqual({ busy: 'true', opacity: 0.45, cue: true });
       await shot(page, 'member-view-results-updating');
+      const answer = page.waitForResponse((r) => r.url().startsWith(`${h.api.url}/results/daily?`) && r.url().includes('days=7'));
       await (held as unknown as Route).continue();
+      const { stats } = await (await answer).json();
       await expect.poll(look).toEqual({ busy: null, opacity: 1, cue: false });
-      expect(await page.$eval('#view .res-stats .rs-k', (e) => e.textContent)).toContain('7 days');
+      // The figures are the new period's: those of its answer (the sample world changes by the day).
+      expect(await page.$eval('#view .res-stats .rs-box', (e) => e.textContent)).toBe(`Trades · ${stats.days} days${stats.trades}`);
     } finally {
       await context.close();
     }
