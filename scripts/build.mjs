@@ -36,14 +36,37 @@ const EAGER_HINT = '//# allFunctionsCalledOnLoad';
 const LAZY = [['sigpanel', 'src/staff/sigpanel/sigpanel.ts'], ['tv-frame', 'src/signals/markets/tv-frame.ts']];
 const THEME = ['theme', 'src/core/theme-init.ts'];
 /**
- * The interface font's files, copied from its package into each build's fonts/ with the licence:
- * one file per weight the sheets use, for Latin and for Latin Extended. Fixed weights rather than
- * the variable font: the browser lays text out faster in them (the first screen's layout takes
- * about a quarter less time).
+ * The interface font, Inter (SIL Open Font License), copied from its package into each build's
+ * fonts/ with the licence: one file per weight the sheets use, for Latin and for Latin Extended.
+ * Fixed weights rather than the variable font: the browser lays text out faster in them (the
+ * first screen's layout takes about a quarter less time).
  */
 const FONT_PKG = join(root, 'node_modules', '@fontsource', 'inter');
 export const FONT_WEIGHTS = [400, 500, 600, 700, 800];
-export const FONT_FILES = FONT_WEIGHTS.flatMap((w) => [`inter-latin-${w}-normal.woff2`, `inter-latin-ext-${w}-normal.woff2`]);
+/** The package's script files and the code points each covers. */
+const FONT_SCRIPTS = [
+  ['latin', 'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD'],
+  ['latin-ext', 'U+0100-02BA, U+02BD-02C5, U+02C7-02CC, U+02CE-02D7, U+02DD-02FF, U+0304, U+0308, U+0329, U+1D00-1DBF, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF'],
+];
+const fontFile = (script, weight) => `inter-${script}-${weight}-normal.woff2`;
+export const FONT_FILES = FONT_SCRIPTS.flatMap(([s]) => FONT_WEIGHTS.map((w) => fontFile(s, w)));
+
+/**
+ * The sheet's font faces, one per weight and script. The page preloads the Latin files; Latin
+ * Extended loads only when text needs it. Text shows at once in the fallback font and swaps when
+ * the file is in.
+ */
+function fontFaces() {
+  return FONT_SCRIPTS.flatMap(([s, range]) =>
+    FONT_WEIGHTS.map(
+      (w) => `@font-face {\n  font-family: "Inter";\n  font-style: normal;\n  font-display: swap;\n  font-weight: ${w};\n  src: url("fonts/${fontFile(s, w)}") format("woff2");\n  unicode-range: ${range};\n}\n`,
+    ),
+  ).join('');
+}
+
+function fontPreloads() {
+  return FONT_WEIGHTS.map((w) => `<link rel="preload" href="fonts/${fontFile('latin', w)}" as="font" type="font/woff2" crossorigin>`).join('\n  ');
+}
 /** The web build's service worker: its own bundle, written as sw.js beside the page. */
 const SERVICE_WORKER = 'src/notifications/sw/worker.ts';
 
@@ -188,9 +211,12 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
   const html = readFileSync(join(root, 'public', 'index.html'), 'utf8');
   // The page's style sheet is the files of public/styles/ in name order.
   const styles = join(root, 'public', 'styles');
-  const css = existsSync(styles)
-    ? readdirSync(styles).filter((f) => f.endsWith('.css')).sort().map((f) => `/* ${f} */\n` + readFileSync(join(styles, f), 'utf8')).join('\n')
-    : '';
+  const css =
+    '/* font faces */\n' +
+    fontFaces() +
+    (existsSync(styles)
+      ? readdirSync(styles).filter((f) => f.endsWith('.css')).sort().map((f) => `/* ${f} */\n` + readFileSync(join(styles, f), 'utf8')).join('\n')
+      : '');
   for (const name of only) {
     const dir = join(outDir, name);
     rmSync(dir, { recursive: true, force: true });
@@ -218,7 +244,7 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
     if (name === 'web') writeFileSync(join(dir, 'version.json'), JSON.stringify({ build: buildId, version: cfg.version }) + '\n');
     const policy = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(name, settings).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`;
     const scripts = ['config', ...present.map(([n]) => n)];
-    const page = html.replace('<!--PAGE-POLICY-->', policy).replace('<!--PRELOADS-->', preloadTags(scripts)).replace('<!--MODULES-->', scriptTags(scripts));
+    const page = html.replace('<!--PAGE-POLICY-->', policy).replace('<!--FONT-PRELOADS-->', fontPreloads()).replace('<!--PRELOADS-->', preloadTags(scripts)).replace('<!--MODULES-->', scriptTags(scripts));
     writeFileSync(join(dir, 'index.html'), page);
   }
   rmSync(tmp, { recursive: true, force: true });
