@@ -67,6 +67,7 @@ function fontFaces() {
 function fontPreloads() {
   return FONT_WEIGHTS.map((w) => `<link rel="preload" href="fonts/${fontFile('latin', w)}" as="font" type="font/woff2" crossorigin>`).join('\n  ');
 }
+
 /** The web build's service worker: its own bundle, written as sw.js beside the page. */
 const SERVICE_WORKER = 'src/notifications/sw/worker.ts';
 
@@ -209,7 +210,7 @@ export async function build({ only = Object.keys(BUILDS), outDir = process.env.Q
     await esbuild.build({ ...bundle, sourcemap: false, entryPoints: { sw: join(root, SERVICE_WORKER) }, outdir: swDir });
   }
   const html = readFileSync(join(root, 'public', 'index.html'), 'utf8');
-  // The page's style sheet is the files of public/styles/ in name order.
+  // The page's style sheet: the font faces, then the files of public/styles/ in name order.
   const styles = join(root, 'public', 'styles');
   const css =
     '/* font faces */\n' +
